@@ -1,9 +1,31 @@
 import { mkdirSync } from "node:fs";
+import type { Server as HttpServer } from "node:http";
 import path from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { Hono } from "hono";
 import type { ServerConfig } from "./config.ts";
+import { RealtimeHub, type SessionVerifier } from "./realtime/hub.ts";
 import { resolveInside, serveFile } from "./static_files.ts";
+
+/**
+ * One part of the backend (documents, auth, storage, ...). A module adds HTTP routes and
+ * realtime operations, and releases what it holds when the server closes.
+ */
+export interface ServerModule {
+  name: string;
+  routes?(app: Hono): void;
+  operations?(hub: RealtimeHub): void;
+  close?(): void | Promise<void>;
+}
+
+export interface ServerParts {
+  /** Turns a session token into its principal. */
+  verifySession: SessionVerifier;
+  modules: ServerModule[];
+}
+
+/** A server with no modules and no sessions: it serves the application and its assets. */
+export const bareParts: ServerParts = { verifySession: async () => null, modules: [] };
 
 export interface RunningServer {
   /** Base address, e.g. http://127.0.0.1:8080 */
@@ -12,10 +34,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function createApp(config: ServerConfig): Hono {
+export function createApp(config: ServerConfig, modules: ServerModule[] = []): Hono {
   const app = new Hono();
 
   app.get("/api/health", (c) => c.json({ status: "ok" }));
+  for (const module of modules) module.routes?.(app);
   app.all("/api/*", (c) => c.json({ error: "not-found: no such route" }, 404));
 
   app.get("/assets/*", async (c) => {
@@ -40,23 +63,35 @@ export function createApp(config: ServerConfig): Hono {
   return app;
 }
 
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig,
+  makeParts: (hub: RealtimeHub) => ServerParts | Promise<ServerParts> = () => bareParts,
+): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true });
-  const app = createApp(config);
+  let verify: SessionVerifier = async () => null;
+  const hub = new RealtimeHub((token) => verify(token));
+  const parts = await makeParts(hub);
+  verify = parts.verifySession;
+  for (const module of parts.modules) module.operations?.(hub);
+  const app = createApp(config, parts.modules);
   const server = await new Promise<ServerType>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(s));
     s.once("error", reject);
   });
+  hub.attach(server as HttpServer);
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
   return {
     url: `http://${host}:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await hub.close();
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();
-      }),
+      });
+      for (const module of [...parts.modules].reverse()) await module.close?.();
+    },
   };
 }

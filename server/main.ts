@@ -1,8 +1,9 @@
 import { loadConfig } from "./config.ts";
 import { startServer } from "./http_server.ts";
+import { createServerParts } from "./modules.ts";
 
 const config = loadConfig();
-const server = await startServer(config);
+const server = await startServer(config, (hub) => createServerParts(config, hub));
 console.log(`[server] Kolvimara is serving ${server.url} (data in ${config.dataDir})`);
 
 let stopping = false;
