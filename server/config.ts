@@ -10,6 +10,40 @@ export interface ServerConfig {
   distDir: string;
   /** Folder of the project's shipped data files and pictures, served under /assets/. */
   assetsDir: string;
+  /**
+   * Base addresses clients use; null means "this server's own address" (known once it listens).
+   * Download addresses of stored objects start with the storage base, CDN addresses with the
+   * CDN base, the privacy and terms pages with the legal base.
+   */
+  storageBaseUrl: string | null;
+  cdnBaseUrl: string | null;
+  legalBaseUrl: string | null;
+  /** OAuth client id of a Google sign-in project; when set, the local account page is off. */
+  googleClientId: string | null;
+  /** Secret of the operator's message-sending endpoint; the endpoint exists only when set. */
+  operatorSecret: string | null;
+  /** News feeds the server may fetch: label -> address. Nothing else is ever fetched. */
+  newsFeeds: Record<string, string>;
+  newsFetchTimeoutMs: number;
+  newsFetchMaxBytes: number;
+}
+
+/** The base addresses resolved against the server's own address. */
+export interface PublicAddresses {
+  serverUrl: string;
+  storageBaseUrl: string;
+  cdnBaseUrl: string;
+  legalBaseUrl: string;
+}
+
+export function publicAddresses(config: ServerConfig, serverUrl: string): PublicAddresses {
+  const trim = (url: string) => url.replace(/\/+$/, "");
+  return {
+    serverUrl,
+    storageBaseUrl: trim(config.storageBaseUrl ?? serverUrl),
+    cdnBaseUrl: trim(config.cdnBaseUrl ?? `${serverUrl}/cdn`),
+    legalBaseUrl: trim(config.legalBaseUrl ?? `${serverUrl}/legal`),
+  };
 }
 
 const projectRoot = path.resolve(import.meta.dirname, "..");
@@ -30,5 +64,49 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.KOLVIMARA_DATA_DIR || path.join(projectRoot, "data")),
     distDir: path.resolve(env.KOLVIMARA_DIST_DIR || path.join(projectRoot, "dist")),
     assetsDir: path.join(projectRoot, "assets"),
+    storageBaseUrl: env.KOLVIMARA_STORAGE_BASE_URL || null,
+    cdnBaseUrl: env.KOLVIMARA_CDN_BASE_URL || null,
+    legalBaseUrl: env.KOLVIMARA_LEGAL_BASE_URL || null,
+    googleClientId: env.KOLVIMARA_GOOGLE_CLIENT_ID || null,
+    operatorSecret: env.KOLVIMARA_OPERATOR_SECRET || null,
+    newsFeeds: parseFeeds(env.KOLVIMARA_NEWS_FEEDS),
+    newsFetchTimeoutMs: parsePositive(env.KOLVIMARA_NEWS_TIMEOUT_MS, 10_000, "KOLVIMARA_NEWS_TIMEOUT_MS"),
+    newsFetchMaxBytes: parsePositive(
+      env.KOLVIMARA_NEWS_MAX_BYTES,
+      5 * 1024 * 1024,
+      "KOLVIMARA_NEWS_MAX_BYTES",
+    ),
   };
+}
+
+function parsePositive(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer, got "${value}"`);
+  return n;
+}
+
+/**
+ * KOLVIMARA_NEWS_FEEDS is a JSON object of label -> http(s) address. Without it the server
+ * fetches no feed at all.
+ */
+function parseFeeds(value: string | undefined): Record<string, string> {
+  if (value === undefined || value === "") return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Error("KOLVIMARA_NEWS_FEEDS must be a JSON object of label to address");
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Error("KOLVIMARA_NEWS_FEEDS must be a JSON object of label to address");
+  }
+  const feeds: Record<string, string> = {};
+  for (const [label, url] of Object.entries(parsed)) {
+    if (typeof url !== "string" || !/^https?:\/\//.test(url)) {
+      throw new Error(`KOLVIMARA_NEWS_FEEDS: the address of "${label}" must be http or https`);
+    }
+    feeds[label] = url;
+  }
+  return feeds;
 }

@@ -3,7 +3,7 @@ import type { Server as HttpServer } from "node:http";
 import path from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { Hono } from "hono";
-import type { ServerConfig } from "./config.ts";
+import { type PublicAddresses, publicAddresses, type ServerConfig } from "./config.ts";
 import { RealtimeHub, type SessionVerifier } from "./realtime/hub.ts";
 import { resolveInside, serveFile } from "./static_files.ts";
 
@@ -65,25 +65,42 @@ export function createApp(config: ServerConfig, modules: ServerModule[] = []): H
 
 export async function startServer(
   config: ServerConfig,
-  makeParts: (hub: RealtimeHub) => ServerParts | Promise<ServerParts> = () => bareParts,
+  makeParts: (hub: RealtimeHub, addresses: PublicAddresses) => ServerParts | Promise<ServerParts> = () =>
+    bareParts,
 ): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true });
-  let verify: SessionVerifier = async () => null;
-  const hub = new RealtimeHub((token) => verify(token));
-  const parts = await makeParts(hub);
-  verify = parts.verifySession;
-  for (const module of parts.modules) module.operations?.(hub);
-  const app = createApp(config, parts.modules);
+  // Listen first, so modules can be told the server's own address; requests that arrive
+  // before the modules are ready are told to come back.
+  let handle: (request: Request) => Response | Promise<Response> = () =>
+    new Response("Starting", { status: 503, headers: { "Retry-After": "1" } });
   const server = await new Promise<ServerType>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, () => resolve(s));
+    const s = serve({ fetch: (request) => handle(request), hostname: config.host, port: config.port }, () =>
+      resolve(s),
+    );
     s.once("error", reject);
   });
-  hub.attach(server as HttpServer);
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+  const url = `http://${host}:${port}`;
+
+  let verify: SessionVerifier = async () => null;
+  const hub = new RealtimeHub((token) => verify(token));
+  let parts: ServerParts;
+  try {
+    parts = await makeParts(hub, publicAddresses(config, url));
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  verify = parts.verifySession;
+  for (const module of parts.modules) module.operations?.(hub);
+  const app = createApp(config, parts.modules);
+  handle = app.fetch;
+  hub.attach(server as HttpServer);
+
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     close: async () => {
       await hub.close();

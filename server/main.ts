@@ -3,7 +3,7 @@ import { startServer } from "./http_server.ts";
 import { createServerParts } from "./modules.ts";
 
 const config = loadConfig();
-const server = await startServer(config, (hub) => createServerParts(config, hub));
+const server = await startServer(config, (hub, addresses) => createServerParts(config, hub, addresses));
 console.log(`[server] Kolvimara is serving ${server.url} (data in ${config.dataDir})`);
 
 let stopping = false;

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { loadConfig, type ServerConfig } from "../config.ts";
+import { loadConfig, type PublicAddresses, type ServerConfig } from "../config.ts";
 import { type ServerParts, startServer } from "../http_server.ts";
 import type { Principal, RealtimeHub } from "../realtime/hub.ts";
 
@@ -16,12 +16,16 @@ export interface TestBackend {
  * that is removed on close. `makeParts` wires the modules under test.
  */
 export async function startTestBackend(
-  makeParts: (hub: RealtimeHub, config: ServerConfig) => ServerParts | Promise<ServerParts>,
+  makeParts: (
+    hub: RealtimeHub,
+    config: ServerConfig,
+    addresses: PublicAddresses,
+  ) => ServerParts | Promise<ServerParts>,
   overrides: Partial<ServerConfig> = {},
 ): Promise<TestBackend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kolvimara-test-"));
   const config: ServerConfig = { ...loadConfig({}), host: "127.0.0.1", port: 0, dataDir, ...overrides };
-  const server = await startServer(config, (hub) => makeParts(hub, config));
+  const server = await startServer(config, (hub, addresses) => makeParts(hub, config, addresses));
   return {
     url: server.url,
     config,
