@@ -24,6 +24,11 @@ const changedAt = Math.max(
 );
 
 const npx = process.platform === "win32" ? "npx.cmd" : "npx";
+
+// The place directory is generated from the place dataset (it skips when up to date).
+const places = spawnSync(npx, ["tsx", "scripts/build_place_directory.ts"], { cwd: root, stdio: "inherit" });
+if (places.status !== 0) process.exit(places.status ?? 1);
+
 if (changedAt > builtAt) {
   console.log("[start] building the application ...");
   const build = spawnSync(npx, ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
