@@ -11,3 +11,4 @@ export class Municipality {
 export class Barangay {
   constructor(readonly name: string) {}
 }
+export * from "./location_filter_model.ts";
