@@ -1,0 +1,33 @@
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { createContext, type ReactNode, useContext, useMemo } from "react";
+import { englishToolkitTexts, type ToolkitTexts, toolkitTextsFor } from "./toolkit_texts.ts";
+
+const ToolkitTextsContext = createContext<ToolkitTexts>(englishToolkitTexts);
+
+/** The toolkit's texts of the current language (dialog buttons and the like). */
+export function useToolkitTexts(): ToolkitTexts {
+  return useContext(ToolkitTextsContext);
+}
+
+export interface ToolkitLocalizationProps {
+  /** The interface language: "en", "tl" or "ceb" (Cebuano gets the Tagalog toolkit texts). */
+  language: string;
+  children?: ReactNode;
+}
+
+/** Installs the toolkit's texts and the date pickers' language for everything below it. */
+export function ToolkitLocalization({ language, children }: ToolkitLocalizationProps) {
+  const texts = useMemo(() => toolkitTextsFor(language), [language]);
+  return (
+    <ToolkitTextsContext.Provider value={texts}>
+      <LocalizationProvider
+        dateAdapter={AdapterDateFns}
+        adapterLocale={texts.dateLocale}
+        localeText={texts.pickers}
+      >
+        {children}
+      </LocalizationProvider>
+    </ToolkitTextsContext.Provider>
+  );
+}
