@@ -38,6 +38,19 @@ export interface StateView {
   getBefore(path: string): ValueMap | null;
   /** True when a query over one collection path would find at least one document matching all equalities. */
   existsWhere?(collectionPath: string, equalities: Record<string, Value>): boolean;
+  /**
+   * Documents of one collection, as stored before the commit, that match every filter (query
+   * semantics of the store: a filter never matches a document that lacks the field); at most
+   * `limit` of them, in any order. The rules use it for uniqueness checks (one direct
+   * conversation per pair, persona names) and the event quotas. Without it those rules refuse.
+   */
+  findWhere?(collectionPath: string, filters: QueryFilter[], limit: number): StoredDocument[];
+}
+
+/** A document as `StateView.findWhere` returns it. */
+export interface StoredDocument {
+  path: string;
+  data: ValueMap;
 }
 
 /** What a query asks for, as the rules see it. */

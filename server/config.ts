@@ -26,6 +26,8 @@ export interface ServerConfig {
   newsFeeds: Record<string, string>;
   newsFetchTimeoutMs: number;
   newsFetchMaxBytes: number;
+  /** Lets the news fetcher reach feeds on loopback addresses (for tests with local fixture feeds). */
+  newsAllowLoopback: boolean;
 }
 
 /** The base addresses resolved against the server's own address. */
@@ -70,12 +72,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     googleClientId: env.KOLVIMARA_GOOGLE_CLIENT_ID || null,
     operatorSecret: env.KOLVIMARA_OPERATOR_SECRET || null,
     newsFeeds: parseFeeds(env.KOLVIMARA_NEWS_FEEDS),
-    newsFetchTimeoutMs: parsePositive(env.KOLVIMARA_NEWS_TIMEOUT_MS, 10_000, "KOLVIMARA_NEWS_TIMEOUT_MS"),
+    newsFetchTimeoutMs: parsePositive(env.KOLVIMARA_NEWS_TIMEOUT_MS, 15_000, "KOLVIMARA_NEWS_TIMEOUT_MS"),
     newsFetchMaxBytes: parsePositive(
       env.KOLVIMARA_NEWS_MAX_BYTES,
       5 * 1024 * 1024,
       "KOLVIMARA_NEWS_MAX_BYTES",
     ),
+    newsAllowLoopback: env.KOLVIMARA_NEWS_ALLOW_LOOPBACK === "1",
   };
 }
 
@@ -87,11 +90,48 @@ function parsePositive(value: string | undefined, fallback: number, name: string
 }
 
 /**
- * KOLVIMARA_NEWS_FEEDS is a JSON object of label -> http(s) address. Without it the server
- * fetches no feed at all.
+ * The news feeds read when KOLVIMARA_NEWS_FEEDS is not set: public RSS feeds of Philippine
+ * outlets, under the labels the home feed's tables use.
+ */
+export const DEFAULT_NEWS_FEEDS: Readonly<Record<string, string>> = {
+  A1: "https://www.rappler.com/feed/",
+  A2: "https://www.philstar.com/rss/headlines",
+  A3: "https://newsinfo.inquirer.net/feed",
+  A4: "https://www.pepper.ph/feed/",
+  A5: "https://www.thepoortraveler.net/feed/",
+  C1: "https://cebudailynews.inquirer.net/feed",
+  C2: "https://www.sunstar.com.ph/rss/cebu",
+  C3: "https://www.philstar.com/rss/the-freeman",
+  C4: "https://sugbo.ph/feed/",
+  M1: "https://newsinfo.inquirer.net/category/regions/metro-manila/feed",
+  M2: "https://mb.com.ph/rss/metro",
+  M3: "https://data.gmanetwork.com/gno/rss/news/metro/feed.xml",
+  M4: "https://www.rappler.com/philippines/metro-manila/feed/",
+  M5: "https://www.spot.ph/rss",
+  M6: "https://www.wheninmanila.com/feed/",
+  M7: "https://www.nolisoli.ph/feed/",
+  M8: "https://www.clickthecity.com/feed/",
+  M9: "https://www.esquiremag.ph/rss",
+  D1: "https://www.sunstar.com.ph/rss/davao",
+  D2: "https://newsinfo.inquirer.net/category/regions/mindanao/feed",
+  D3: "https://www.davaocitybybattad.com/feed/",
+  D4: "https://www.daboy.ph/feed/",
+  D5: "https://edgedavao.net/feed/",
+  R1: "https://newsinfo.inquirer.net/category/regions/feed",
+  R2: "https://data.gmanetwork.com/gno/rss/news/regions/feed.xml",
+  R3: "https://newsinfo.inquirer.net/category/regions/southern-luzon/feed",
+  R4: "https://newsinfo.inquirer.net/category/regions/central-luzon/feed",
+  R5: "https://www.philstar.com/rss/nation",
+  R6: "https://www.philstar.com/rss/news/nation",
+  G1: "https://www.officialgazette.gov.ph/feed/",
+};
+
+/**
+ * KOLVIMARA_NEWS_FEEDS is a JSON object of label -> http(s) address; it replaces the default
+ * feeds as a whole.
  */
 function parseFeeds(value: string | undefined): Record<string, string> {
-  if (value === undefined || value === "") return {};
+  if (value === undefined || value === "") return { ...DEFAULT_NEWS_FEEDS };
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);

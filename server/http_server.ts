@@ -79,6 +79,8 @@ export async function startServer(
     );
     s.once("error", reject);
   });
+  // Large video uploads from slow phone connections take longer than Node's default limit.
+  if ("requestTimeout" in server) server.requestTimeout = 30 * 60 * 1000;
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host.includes(":") ? `[${config.host}]` : config.host;

@@ -1,12 +1,49 @@
+import { createAuthModule } from "./auth/auth_module.ts";
+import { createClientConfigModule } from "./client_config.ts";
 import type { PublicAddresses, ServerConfig } from "./config.ts";
 import type { ServerParts } from "./http_server.ts";
-import type { RealtimeHub } from "./realtime/hub.ts";
+import { createLegalModule } from "./legal/legal_module.ts";
+import { createMessagingModule } from "./messaging/messaging_module.ts";
+import { createNewsModule } from "./news/news_module.ts";
+import type { RealtimeHub, SessionVerifier } from "./realtime/hub.ts";
+import { isOwnProfilePhotoAddress } from "./storage/media_address.ts";
+import { createStorageModule, type StorageModule } from "./storage/storage_module.ts";
+import { verifyTestIdentity } from "./testing/test_server.ts";
+
+/** Browser tests sign in with "test:<uid>" tokens while this is set; never set it in production. */
+const testIdentities = process.env.KOLVIMARA_TEST_IDENTITIES === "1";
 
 /** The composition root: every module of the backend, wired to one another. */
 export async function createServerParts(
-  _config: ServerConfig,
+  config: ServerConfig,
   _hub: RealtimeHub,
-  _addresses: PublicAddresses,
+  addresses: PublicAddresses,
 ): Promise<ServerParts> {
-  return { verifySession: async () => null, modules: [] };
+  // The auth module comes first: its middleware lets later modules' routes call principalFromRequest.
+  let storage: StorageModule | null = null;
+  const auth = await createAuthModule({
+    config,
+    addresses,
+    isOwnProfilePhotoAddress: (uid, url) =>
+      isOwnProfilePhotoAddress(uid, url, addresses, (p) => storage?.facts.uploaderOf(p) ?? null),
+  });
+  const verifySession: SessionVerifier = testIdentities
+    ? async (token) => (await verifyTestIdentity(token)) ?? auth.verifySession(token)
+    : auth.verifySession;
+  storage = createStorageModule({ dataDir: config.dataDir, addresses, verifySession });
+  const platform = [
+    storage,
+    createMessagingModule({ dataDir: config.dataDir, operatorSecret: config.operatorSecret }),
+    createNewsModule({
+      verifySession,
+      feeds: config.newsFeeds,
+      timeoutMs: config.newsFetchTimeoutMs,
+      maxBytes: config.newsFetchMaxBytes,
+      allowLoopback: config.newsAllowLoopback,
+      addresses,
+    }),
+    createLegalModule({ addresses, supportEmail: process.env.KOLVIMARA_SUPPORT_EMAIL || null }),
+    createClientConfigModule(config, addresses),
+  ];
+  return { verifySession, modules: [auth.module, ...platform] };
 }

@@ -20,6 +20,12 @@ export interface Principal {
   authTime: number;
   /** When the session token that established this principal expires (ms since epoch). */
   expiresAt: number;
+  /** Provider id of the sign-in account ("google.com"); the access rules check `provider` against it. */
+  providerId?: string | null;
+  /** The sign-in account's phone number, or null. */
+  phoneNumber?: string | null;
+  /** The photo address the sign-in provider gave the account (its original photo), or null. */
+  providerPhotoUrl?: string | null;
 }
 
 /** Turns a session token into its principal, or null when the token is not valid. */

@@ -1,0 +1,173 @@
+import { randomUUID } from "node:crypto";
+import type { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { BackendError } from "../../protocol/errors.ts";
+import type { ServerModule } from "../http_server.ts";
+import type { Connection, RealtimeHub } from "../realtime/hub.ts";
+import { bearerToken, sameSecret } from "../storage/http_auth.ts";
+import { type DeviceToken, TokenStore } from "./token_store.ts";
+
+/** Realtime operations and the event channel of device messaging. */
+export const REGISTER_OP = "messaging.register";
+export const DELETE_OP = "messaging.delete";
+export const MESSAGE_CHANNEL = "messaging.message";
+export const SEND_PATH = "/api/messaging/send";
+
+/** What a device receives: the token it was sent to, and the message. */
+export interface MessageEvent {
+  token: string;
+  messageId: string;
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+export interface MessagingModuleOptions {
+  dataDir: string;
+  /** The operator's secret; without one there is no send endpoint at all. */
+  operatorSecret: string | null;
+}
+
+const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
+const MAX_SEND_BODY = 16 * 1024;
+
+function installationIdOf(params: unknown): string {
+  const id = (params as { installationId?: unknown } | null | undefined)?.installationId;
+  if (typeof id !== "string" || !INSTALLATION_ID.test(id)) {
+    throw new BackendError(
+      "invalid-argument",
+      "installationId must be 16 to 128 letters, digits, '-' or '_'.",
+    );
+  }
+  return id;
+}
+
+/**
+ * Device tokens and message delivery. The server issues a token per installation and user;
+ * a connection that registered a token receives the messages sent to it, as long as it is
+ * still signed in as the user the token was issued to. Only the operator sends messages.
+ */
+export function createMessagingModule(options: MessagingModuleOptions): ServerModule {
+  const store = new TokenStore(options.dataDir);
+  /** Open connections by the token they registered. */
+  const receivers = new Map<string, Set<Connection>>();
+  /** The token each open connection registered (one per connection). */
+  const registered = new Map<Connection, string>();
+
+  function unlink(connection: Connection): void {
+    const token = registered.get(connection);
+    if (token === undefined) return;
+    registered.delete(connection);
+    const set = receivers.get(token);
+    set?.delete(connection);
+    if (set?.size === 0) receivers.delete(token);
+  }
+
+  function link(connection: Connection, token: string): void {
+    const first = !registered.has(connection);
+    unlink(connection);
+    registered.set(connection, token);
+    let set = receivers.get(token);
+    if (!set) {
+      set = new Set();
+      receivers.set(token, set);
+    }
+    set.add(connection);
+    if (first) connection.onClose(() => unlink(connection));
+  }
+
+  function deliver(device: DeviceToken, message: Omit<MessageEvent, "token">): number {
+    let delivered = 0;
+    for (const connection of receivers.get(device.token) ?? []) {
+      if (connection.closed) continue;
+      if (device.uid !== null && connection.principal?.uid !== device.uid) continue;
+      connection.sendEvent(MESSAGE_CHANNEL, { token: device.token, ...message } satisfies MessageEvent);
+      delivered++;
+    }
+    return delivered;
+  }
+
+  return {
+    name: "messaging",
+    operations(hub: RealtimeHub) {
+      hub.register(REGISTER_OP, (connection, params) => {
+        const device = store.tokenFor(installationIdOf(params), connection.principal?.uid ?? null);
+        link(connection, device.token);
+        return { token: device.token };
+      });
+      hub.register(DELETE_OP, (connection, params) => {
+        store.deleteInstallation(installationIdOf(params));
+        unlink(connection);
+        return {};
+      });
+    },
+    routes(app: Hono) {
+      const secret = options.operatorSecret;
+      if (!secret) return;
+      app.post(
+        SEND_PATH,
+        bodyLimit({
+          maxSize: MAX_SEND_BODY,
+          onError: (c) => c.json({ error: "invalid-argument: The message is too large." }, 413),
+        }),
+        async (c) => {
+          const given = bearerToken(c.req.header("authorization"));
+          if (given === null || !sameSecret(given, secret)) {
+            return c.json({ error: "unauthenticated: The operator secret is missing or wrong." }, 401);
+          }
+          const message = parseSend(await c.req.json().catch(() => undefined));
+          if (typeof message === "string") return c.json({ error: `invalid-argument: ${message}` }, 400);
+          const device = store.find(message.token);
+          if (!device) return c.json({ error: "not-found: The device token is not registered." }, 404);
+          const messageId = randomUUID();
+          const delivered = deliver(device, {
+            messageId,
+            notification: message.notification,
+            data: message.data,
+          });
+          return c.json({ messageId, delivered });
+        },
+      );
+    },
+    close() {
+      store.close();
+    },
+  };
+}
+
+interface SendRequest {
+  token: string;
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+}
+
+/** The operator's request, or the reason it is malformed. */
+function parseSend(body: unknown): SendRequest | string {
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    return "The body must be a JSON object.";
+  const { token, notification, data } = body as Record<string, unknown>;
+  if (typeof token !== "string" || token === "") return "token must be a non-empty text.";
+  const result: SendRequest = { token, data: {} };
+  if (notification !== undefined && notification !== null) {
+    if (typeof notification !== "object" || Array.isArray(notification))
+      return "notification must be an object.";
+    const { title, body: text } = notification as Record<string, unknown>;
+    if (
+      (title !== undefined && typeof title !== "string") ||
+      (text !== undefined && typeof text !== "string")
+    ) {
+      return "notification title and body must be texts.";
+    }
+    result.notification = {
+      ...(title !== undefined && { title }),
+      ...(text !== undefined && { body: text }),
+    };
+  }
+  if (data !== undefined && data !== null) {
+    if (typeof data !== "object" || Array.isArray(data)) return "data must be an object of texts.";
+    for (const [key, value] of Object.entries(data)) {
+      if (typeof value !== "string") return `data.${key} must be a text.`;
+      result.data[key] = value;
+    }
+  }
+  return result;
+}

@@ -1,0 +1,80 @@
+import { BlockList, isIP } from "node:net";
+import { networkInterfaces } from "node:os";
+
+/** Address blocks that are not the public internet (RFC 6890 and friends). */
+const NON_PUBLIC_V4: [string, number][] = [
+  ["0.0.0.0", 8], // "this network"
+  ["10.0.0.0", 8], // private
+  ["100.64.0.0", 10], // carrier-grade NAT
+  ["127.0.0.0", 8], // loopback
+  ["169.254.0.0", 16], // link-local (cloud metadata services live here)
+  ["172.16.0.0", 12], // private
+  ["192.0.0.0", 24], // protocol assignments
+  ["192.0.2.0", 24], // documentation
+  ["192.88.99.0", 24], // 6to4 relay anycast
+  ["192.168.0.0", 16], // private
+  ["198.18.0.0", 15], // benchmarking
+  ["198.51.100.0", 24], // documentation
+  ["203.0.113.0", 24], // documentation
+  ["224.0.0.0", 4], // multicast
+  ["240.0.0.0", 4], // reserved, broadcast
+];
+
+const NON_PUBLIC_V6: [string, number][] = [
+  ["::", 128], // unspecified
+  ["::1", 128], // loopback
+  ["64:ff9b:1::", 48], // local-use NAT64
+  ["100::", 64], // discard
+  ["2001::", 23], // protocol assignments (Teredo, ORCHID, ...)
+  ["2001:db8::", 32], // documentation
+  ["2002::", 16], // 6to4: carries an IPv4 address of any kind
+  ["fc00::", 7], // unique local
+  ["fe80::", 10], // link-local
+  ["fec0::", 10], // old site-local
+  ["ff00::", 8], // multicast
+];
+
+// IPv4-mapped addresses (::ffff:0:0/96) are judged by the IPv4 address inside them, see
+// embeddedV4; a v6 rule for them would make BlockList match every plain IPv4 address too.
+const nonPublic = new BlockList();
+for (const [net, prefix] of NON_PUBLIC_V4) nonPublic.addSubnet(net, prefix, "ipv4");
+for (const [net, prefix] of NON_PUBLIC_V6) nonPublic.addSubnet(net, prefix, "ipv6");
+
+const loopback = new BlockList();
+loopback.addSubnet("127.0.0.0", 8, "ipv4");
+loopback.addAddress("::1", "ipv6");
+
+/** The IPv4 address inside an IPv4-mapped or NAT64 IPv6 address, if there is one. */
+function embeddedV4(address: string): string | null {
+  const mapped = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (!hex) return null;
+  const [hi, lo] = [Number.parseInt(hex[1], 16), Number.parseInt(hex[2], 16)];
+  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+}
+
+const family = (address: string) => (isIP(address) === 6 ? "ipv6" : "ipv4");
+
+export function isLoopbackAddress(address: string): boolean {
+  const inner = embeddedV4(address);
+  if (inner) return isLoopbackAddress(inner);
+  return isIP(address) !== 0 && loopback.check(address, family(address));
+}
+
+/** True for an address on the public internet. */
+export function isPublicAddress(address: string): boolean {
+  if (isIP(address) === 0) return false;
+  const inner = embeddedV4(address);
+  if (inner) return isPublicAddress(inner);
+  return !nonPublic.check(address, family(address));
+}
+
+/** Every address of this machine's network interfaces. */
+export function ownInterfaceAddresses(): Set<string> {
+  const addresses = new Set<string>();
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) addresses.add(entry.address.toLowerCase().replace(/%.*$/, ""));
+  }
+  return addresses;
+}
