@@ -16,7 +16,7 @@ const testIdentities = process.env.KOLVIMARA_TEST_IDENTITIES === "1";
 /** The composition root: every module of the backend, wired to one another. */
 export async function createServerParts(
   config: ServerConfig,
-  _hub: RealtimeHub,
+  hub: RealtimeHub,
   addresses: PublicAddresses,
 ): Promise<ServerParts> {
   // The auth module comes first: its middleware lets later modules' routes call principalFromRequest.
@@ -24,6 +24,8 @@ export async function createServerParts(
   const auth = await createAuthModule({
     config,
     addresses,
+    onSessionsEnded: (ended) =>
+      hub.dropIdentities((p) => ("uid" in ended ? p.uid === ended.uid : p.sessionId === ended.sessionId)),
     isOwnProfilePhotoAddress: (uid, url) =>
       isOwnProfilePhotoAddress(uid, url, addresses, (p) => storage?.facts.uploaderOf(p) ?? null),
   });

@@ -253,8 +253,12 @@ export class AccountStore {
   }
 
   /** Ends the session that holds this refresh token; true when there was one. */
-  endSessionByRefreshToken(hash: string): boolean {
-    return this.db.prepare("DELETE FROM sessions WHERE refresh_hash = ?").run(hash).changes > 0;
+  /** Ends the session holding this refresh token; returns its id, or null when there was none. */
+  endSessionByRefreshToken(hash: string): string | null {
+    const row = this.db.prepare("DELETE FROM sessions WHERE refresh_hash = ? RETURNING sid").get(hash) as
+      | { sid: string }
+      | undefined;
+    return row?.sid ?? null;
   }
 
   /**

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { exportJWK, generateKeyPair, importJWK, type JWK, type JWTPayload, SignJWT } from "jose";
+import { decodeJwt, exportJWK, generateKeyPair, importJWK, type JWK, type JWTPayload, SignJWT } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ServerConfig } from "../config.ts";
 import { startTestBackend, type TestBackend } from "../testing/test_server.ts";
@@ -134,6 +134,7 @@ describe("sign-in with the local account page", () => {
       email: "ana@example.test",
       authTime: h.clock.now,
       expiresAt: first.expiresAt,
+      sessionId: expect.any(String),
     });
 
     // Upper-case and spaces in the typed address reach the same account.
@@ -257,7 +258,8 @@ describe("refresh tokens", () => {
   });
 
   it("sign-out revokes the refresh token and ends the session at once", async () => {
-    const h = await start();
+    const ended: unknown[] = [];
+    const h = await start({ onSessionsEnded: (e) => ended.push(e) });
     const s = await h.signIn();
     const other = await h.signIn(); // the same user on another device
     expect((await h.post("/api/auth/signOut", { refreshToken: s.refreshToken })).status).toBe(200);
@@ -266,8 +268,9 @@ describe("refresh tokens", () => {
     );
     expect(await h.auth.verifySession(s.sessionToken)).toBeNull();
     expect((await h.get("/api/auth/user", s.sessionToken)).status).toBe(401);
-    // Only that device is signed out.
+    // Only that device is signed out, and its open connections are told by session id.
     expect((await h.auth.verifySession(other.sessionToken))?.uid).toBe(s.user.uid);
+    expect(ended).toEqual([{ sessionId: decodeJwt(s.sessionToken).sid }]);
   });
 });
 

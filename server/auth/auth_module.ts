@@ -48,6 +48,11 @@ export interface AuthModuleOptions {
   isOwnProfilePhotoAddress?: (uid: string, url: string) => boolean;
   /** Where Google's signing keys are published (only changed by tests). */
   googleCertsUrl?: string;
+  /**
+   * Told when sessions end before their tokens expire (sign-out, account deletion), so that
+   * open connections established with them lose their identity at once.
+   */
+  onSessionsEnded?: (ended: { sessionId: string } | { uid: string }) => void;
 }
 
 export interface AuthService {
@@ -204,7 +209,13 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
     if (!claims) return null;
     const session = store.getSession(claims.sid);
     if (!session || session.uid !== claims.uid) return null;
-    return { uid: claims.uid, email: claims.email, authTime: session.authTime, expiresAt: claims.expiresAt };
+    return {
+      uid: claims.uid,
+      email: claims.email,
+      authTime: session.authTime,
+      expiresAt: claims.expiresAt,
+      sessionId: claims.sid,
+    };
   };
 
   async function requirePrincipal(c: Context): Promise<Principal> {
@@ -358,7 +369,10 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
       "/api/auth/signOut",
       json(async (c) => {
         const body = await jsonBody(c);
-        store.endSessionByRefreshToken(hashToken(tokenArgument(body, "refreshToken", true)));
+        const sessionId = store.endSessionByRefreshToken(
+          hashToken(tokenArgument(body, "refreshToken", true)),
+        );
+        if (sessionId) options.onSessionsEnded?.({ sessionId });
         return {};
       }),
     );
@@ -432,6 +446,7 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
           );
         }
         if (!deleted) throw new AuthFailure("auth/user-not-found", "There is no account for this session.");
+        options.onSessionsEnded?.({ uid: principal.uid });
         return {};
       }),
     );

@@ -26,6 +26,8 @@ export interface Principal {
   phoneNumber?: string | null;
   /** The photo address the sign-in provider gave the account (its original photo), or null. */
   providerPhotoUrl?: string | null;
+  /** The session behind the token, so that ending the session can sign its connections out. */
+  sessionId?: string;
 }
 
 /** Turns a session token into its principal, or null when the token is not valid. */
@@ -152,6 +154,14 @@ export class RealtimeHub {
   register(op: string, handler: OperationHandler): void {
     if (this.handlers.has(op)) throw new Error(`operation ${op} registered twice`);
     this.handlers.set(op, handler);
+  }
+
+  /** Signs out every open connection whose identity matches (its session ended early). */
+  dropIdentities(matches: (principal: Principal) => boolean): void {
+    for (const connection of this.live) {
+      const principal = connection.principal;
+      if (principal && matches(principal)) connection.setPrincipal(null);
+    }
   }
 
   /** Every open connection signed in as `uid`. */
