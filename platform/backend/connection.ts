@@ -70,8 +70,29 @@ export class BackendConnection {
 
   /** Sends a request and resolves with the server's result; rejects with a coded error. */
   async call<T = unknown>(op: string, params?: unknown): Promise<T> {
-    const socket = await this.open();
-    return (await this.send(socket, op, params)) as T;
+    const started = Date.now();
+    const socket = await this.openWithin(op);
+    return (await this.send(socket, op, params, this.requestTimeoutMs - (Date.now() - started))) as T;
+  }
+
+  /** The open socket, or "deadline-exceeded" when opening it takes longer than a request may. */
+  private openWithin(op: string): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new BackendError("deadline-exceeded", `The operation "${op}" timed out.`)),
+        this.requestTimeoutMs,
+      );
+      this.open().then(
+        (socket) => {
+          clearTimeout(timer);
+          resolve(socket);
+        },
+        (error: Error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Subscribes to server events of one channel; returns the unsubscribe function. */
@@ -98,15 +119,18 @@ export class BackendConnection {
     this.failPending(networkUnavailable());
   }
 
-  private send(socket: WebSocket, op: string, params: unknown): Promise<unknown> {
+  private send(socket: WebSocket, op: string, params: unknown, timeoutMs = this.requestTimeoutMs): Promise<unknown> {
     const id = this.nextId++;
     const message: ClientMessage = { type: "request", id, op, params };
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pending.delete(id)) {
-          reject(new BackendError("deadline-exceeded", `The operation "${op}" timed out.`));
-        }
-      }, this.requestTimeoutMs);
+      const timer = setTimeout(
+        () => {
+          if (this.pending.delete(id)) {
+            reject(new BackendError("deadline-exceeded", `The operation "${op}" timed out.`));
+          }
+        },
+        Math.max(0, timeoutMs),
+      );
       this.pending.set(id, {
         resolve: (value) => {
           clearTimeout(timer);
@@ -139,9 +163,10 @@ export class BackendConnection {
   }
 
   private open(): Promise<WebSocket> {
+    // While the socket is still being signed in, requests wait: sent earlier, they would run signed out.
+    if (this.opening) return this.opening;
     if (this.socket && this.socket.readyState === this.WebSocketImpl.OPEN)
       return Promise.resolve(this.socket);
-    if (this.opening) return this.opening;
     this.closedByUser = false;
     this.opening = new Promise<WebSocket>((resolve, reject) => {
       const socket = new this.WebSocketImpl(realtimeUrl(this.baseUrl));
@@ -165,6 +190,9 @@ export class BackendConnection {
         );
       };
       socket.onmessage = (event) => this.receive(String(event.data));
+      // A failed or broken socket always closes next; onclose handles it. (Without a handler, Node's
+      // WebSocket implementations throw the error.)
+      socket.onerror = () => {};
       socket.onclose = () => {
         if (this.socket === socket) this.socket = null;
         this.failPending(networkUnavailable());
