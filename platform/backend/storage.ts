@@ -118,6 +118,13 @@ export function getStorage(): StorageService {
   return defaultStorage;
 }
 
+/** Creates the application's storage service with options; must run before `getStorage`. */
+export function initializeStorage(options: StorageOptions): StorageService {
+  if (defaultStorage) throw new Error("the storage service is already in use");
+  defaultStorage = new StorageService(options);
+  return defaultStorage;
+}
+
 export interface StorageReference {
   readonly storage: StorageService;
   /** The object path, e.g. "posts/1712345678901_0.webp". */

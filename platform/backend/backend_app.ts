@@ -1,0 +1,48 @@
+/**
+ * Start-up of the backend clients: one connection to the server, and the auth, document,
+ * storage and messaging clients over it, wired so that every request carries the signed-in
+ * user's session (the socket's identity, upload requests, the device token's owner).
+ */
+import { type Auth, initializeAuth, onAuthStateChanged, type SessionStorage } from "./auth.ts";
+import type { BackendConnection, ConnectionOptions } from "./connection.ts";
+import { configureDefaultConnection } from "./default_connection.ts";
+import { type Firestore, getFirestore } from "./firestore.ts";
+import { getMessaging, type Messaging } from "./messaging.ts";
+import { initializeStorage, type StorageService } from "./storage.ts";
+
+export interface BackendApp {
+  connection: BackendConnection;
+  auth: Auth;
+  firestore: Firestore;
+  storage: StorageService;
+  messaging: Messaging;
+}
+
+export interface BackendAppOptions extends ConnectionOptions {
+  /** Where the session is kept across reloads (the browser's local storage by default; null for none). */
+  sessionStorage?: SessionStorage | null;
+}
+
+let app: BackendApp | null = null;
+
+/** Creates the application's backend clients; later calls return the same ones. */
+export function initializeBackend(options: BackendAppOptions = {}): BackendApp {
+  if (app) return app;
+  const { sessionStorage, ...connectionOptions } = options;
+  const connection = configureDefaultConnection(connectionOptions);
+  const auth = initializeAuth(connection, {
+    baseUrl: connection.baseUrl,
+    ...(sessionStorage === undefined ? {} : { storage: sessionStorage }),
+  });
+  const storage = initializeStorage({
+    baseUrl: connection.baseUrl,
+    tokenProvider: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+  });
+  const messaging = getMessaging(connection);
+  // A device token belongs to the user signed in when it was issued: follow every change.
+  onAuthStateChanged(auth, () => {
+    messaging.refresh().catch((error) => console.warn("[backend] re-registering the device failed:", error));
+  });
+  app = { connection, auth, firestore: getFirestore(), storage, messaging };
+  return app;
+}

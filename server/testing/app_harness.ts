@@ -1,0 +1,79 @@
+/**
+ * Test support for the application's services: the whole server (every module, the real
+ * access rules) in this process on loopback, and the application's own backend clients
+ * (the process-wide singletons the services use) pointed at it over real WebSockets.
+ */
+import WebSocket from "ws";
+import { Auth, GoogleAuthProvider, signInWithCredential, signOut } from "../../platform/backend/auth.ts";
+import { type BackendApp, initializeBackend } from "../../platform/backend/backend_app.ts";
+import { BackendConnection } from "../../platform/backend/connection.ts";
+import { type Firestore, firestoreOver } from "../../platform/backend/firestore.ts";
+import { MemoryPreferences, setPreferences } from "../../platform/device/preferences.ts";
+import { localIdToken } from "../auth/auth_test_helpers.ts";
+import { createServerParts } from "../modules.ts";
+import { startTestBackend, type TestBackend } from "./test_server.ts";
+
+const NodeWebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
+
+export interface SignedInClient {
+  uid: string;
+  auth: Auth;
+  db: Firestore;
+  close(): void;
+}
+
+export interface AppBackend {
+  url: string;
+  backend: TestBackend;
+  /** The application's own clients (what `getAuth()`, `getFirestore()`, `getStorage()` return). */
+  app: BackendApp;
+  /** Signs the application's clients in as this local account (created on first use); returns its uid. */
+  signIn(email: string, name?: string): Promise<string>;
+  signOut(): Promise<void>;
+  /** An independent client signed in as another user, for the other side of a test. */
+  clientFor(email: string, name?: string): Promise<SignedInClient>;
+  close(): Promise<void>;
+}
+
+let started: AppBackend | null = null;
+
+/** Starts the server and points the application's clients at it. Once per test file. */
+export async function startAppBackend(): Promise<AppBackend> {
+  if (started) throw new Error("startAppBackend runs once per test file");
+  setPreferences(new MemoryPreferences());
+  const backend = await startTestBackend((hub, config, addresses) =>
+    createServerParts(config, hub, addresses),
+  );
+  const app = initializeBackend({ baseUrl: backend.url, WebSocketImpl: NodeWebSocket, sessionStorage: null });
+  await app.auth.authStateReady();
+  const others: SignedInClient[] = [];
+
+  async function signInAuth(auth: Auth, email: string, name: string): Promise<string> {
+    const idToken = await localIdToken(backend.url, email, name);
+    const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, "local-access"));
+    return user.uid;
+  }
+
+  started = {
+    url: backend.url,
+    backend,
+    app,
+    signIn: (email, name = email.split("@")[0]) => signInAuth(app.auth, email, name),
+    signOut: () => signOut(app.auth),
+    clientFor: async (email, name = email.split("@")[0]) => {
+      const connection = new BackendConnection({ baseUrl: backend.url, WebSocketImpl: NodeWebSocket });
+      const auth = new Auth({ connection, baseUrl: backend.url, storage: null });
+      await auth.authStateReady();
+      const uid = await signInAuth(auth, email, name);
+      const client = { uid, auth, db: firestoreOver(connection), close: () => connection.close() };
+      others.push(client);
+      return client;
+    },
+    close: async () => {
+      for (const c of others) c.close();
+      app.connection.close();
+      await backend.close();
+    },
+  };
+  return started;
+}
