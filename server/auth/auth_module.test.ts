@@ -135,6 +135,9 @@ describe("sign-in with the local account page", () => {
       authTime: h.clock.now,
       expiresAt: first.expiresAt,
       sessionId: expect.any(String),
+      providerId: "google.com",
+      phoneNumber: null,
+      providerPhotoUrl: null,
     });
 
     // Upper-case and spaces in the typed address reach the same account.

@@ -209,12 +209,18 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
     if (!claims) return null;
     const session = store.getSession(claims.sid);
     if (!session || session.uid !== claims.uid) return null;
+    const account = store.getAccount(claims.uid);
+    if (!account) return null;
     return {
       uid: claims.uid,
       email: claims.email,
       authTime: session.authTime,
       expiresAt: claims.expiresAt,
       sessionId: claims.sid,
+      // Both the local account page and Google stand for Google sign-in, as the application sees it.
+      providerId: "google.com",
+      phoneNumber: null,
+      providerPhotoUrl: account.providerPhotoUrl,
     };
   };
 
