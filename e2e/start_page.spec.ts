@@ -1,9 +1,9 @@
 import { expect, test } from "./harness.ts";
 
-test("the start page loads and shows the title", async ({ page }) => {
+test("the start page loads: a fresh installation opens on the welcome page", async ({ page }) => {
   await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Kolvimara" })).toBeVisible();
   await expect(page).toHaveTitle("Kolvimara");
+  await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
 });
 
 test("the health route answers", async ({ request, server }) => {

@@ -1,11 +1,14 @@
 import { createAuthModule } from "./auth/auth_module.ts";
 import { createClientConfigModule } from "./client_config.ts";
 import type { PublicAddresses, ServerConfig } from "./config.ts";
+import { createDocumentsModule, parseWrites } from "./documents/documents_module.ts";
 import type { ServerParts } from "./http_server.ts";
 import { createLegalModule } from "./legal/legal_module.ts";
 import { createMessagingModule } from "./messaging/messaging_module.ts";
 import { createNewsModule } from "./news/news_module.ts";
 import type { RealtimeHub, SessionVerifier } from "./realtime/hub.ts";
+import { createAccessRules } from "./rules/index.ts";
+import { readStickerCatalog } from "./rules/stickers.ts";
 import { isOwnProfilePhotoAddress } from "./storage/media_address.ts";
 import { createStorageModule, type StorageModule } from "./storage/storage_module.ts";
 import { verifyTestIdentity } from "./testing/test_server.ts";
@@ -19,11 +22,24 @@ export async function createServerParts(
   hub: RealtimeHub,
   addresses: PublicAddresses,
 ): Promise<ServerParts> {
-  // The auth module comes first: its middleware lets later modules' routes call principalFromRequest.
+  // Storage is created after auth (its routes need sessions); the rules ask it lazily who uploaded what.
   let storage: StorageModule | null = null;
+  const rules = createAccessRules({
+    addresses,
+    storage: { uploaderOf: (objectPath) => storage?.facts.uploaderOf(objectPath) ?? null },
+    stickerCatalog: readStickerCatalog(config.assetsDir),
+  });
+  const documents = createDocumentsModule({ dataDir: config.dataDir, rules });
+  // The auth module comes first: its middleware lets later modules' routes call principalFromRequest.
   const auth = await createAuthModule({
     config,
     addresses,
+    onDeleteAccount: (uid) => {
+      const paths = [`users/${uid}`, `users/${uid}/private/info`];
+      documents.service.commit(null, parseWrites(paths.map((path) => ({ op: "delete", path }))), {
+        trusted: true,
+      });
+    },
     onSessionsEnded: (ended) =>
       hub.dropIdentities((p) => ("uid" in ended ? p.uid === ended.uid : p.sessionId === ended.sessionId)),
     isOwnProfilePhotoAddress: (uid, url) =>
@@ -47,5 +63,5 @@ export async function createServerParts(
     createLegalModule({ addresses, supportEmail: process.env.KOLVIMARA_SUPPORT_EMAIL || null }),
     createClientConfigModule(config, addresses),
   ];
-  return { verifySession, modules: [auth.module, ...platform] };
+  return { verifySession, modules: [auth.module, documents, ...platform] };
 }

@@ -6,6 +6,7 @@
 import { type Auth, initializeAuth, onAuthStateChanged, type SessionStorage } from "./auth.ts";
 import type { BackendConnection, ConnectionOptions } from "./connection.ts";
 import { configureDefaultConnection } from "./default_connection.ts";
+import { type FeedClient, initializeFeedClient } from "./feeds.ts";
 import { type Firestore, getFirestore } from "./firestore.ts";
 import { getMessaging, type Messaging } from "./messaging.ts";
 import { initializeStorage, type StorageService } from "./storage.ts";
@@ -16,6 +17,7 @@ export interface BackendApp {
   firestore: Firestore;
   storage: StorageService;
   messaging: Messaging;
+  feeds: FeedClient;
 }
 
 export interface BackendAppOptions extends ConnectionOptions {
@@ -34,15 +36,17 @@ export function initializeBackend(options: BackendAppOptions = {}): BackendApp {
     baseUrl: connection.baseUrl,
     ...(sessionStorage === undefined ? {} : { storage: sessionStorage }),
   });
-  const storage = initializeStorage({
-    baseUrl: connection.baseUrl,
-    tokenProvider: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
-  });
+  const sessionToken = async () => {
+    await auth.authStateReady();
+    return auth.currentUser ? auth.currentUser.getIdToken() : null;
+  };
+  const storage = initializeStorage({ baseUrl: connection.baseUrl, tokenProvider: sessionToken });
+  const feeds = initializeFeedClient({ baseUrl: connection.baseUrl, tokenProvider: sessionToken });
   const messaging = getMessaging(connection);
   // A device token belongs to the user signed in when it was issued: follow every change.
   onAuthStateChanged(auth, () => {
     messaging.refresh().catch((error) => console.warn("[backend] re-registering the device failed:", error));
   });
-  app = { connection, auth, firestore: getFirestore(), storage, messaging };
+  app = { connection, auth, firestore: getFirestore(), storage, messaging, feeds };
   return app;
 }

@@ -70,6 +70,9 @@ export class BackendConnection {
 
   /** Sends a request and resolves with the server's result; rejects with a coded error. */
   async call<T = unknown>(op: string, params?: unknown): Promise<T> {
+    if (!this.opening && this.socket && this.socket.readyState === this.WebSocketImpl.OPEN) {
+      return (await this.send(this.socket, op, params)) as T;
+    }
     const started = Date.now();
     const socket = await this.openWithin(op);
     return (await this.send(socket, op, params, this.requestTimeoutMs - (Date.now() - started))) as T;
@@ -119,7 +122,12 @@ export class BackendConnection {
     this.failPending(networkUnavailable());
   }
 
-  private send(socket: WebSocket, op: string, params: unknown, timeoutMs = this.requestTimeoutMs): Promise<unknown> {
+  private send(
+    socket: WebSocket,
+    op: string,
+    params: unknown,
+    timeoutMs = this.requestTimeoutMs,
+  ): Promise<unknown> {
     const id = this.nextId++;
     const message: ClientMessage = { type: "request", id, op, params };
     return new Promise((resolve, reject) => {

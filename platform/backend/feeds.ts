@@ -77,6 +77,13 @@ export function getFeedClient(): FeedClient {
   return defaultClient;
 }
 
+/** Creates the application's feed client with options; must run before `getFeedClient`. */
+export function initializeFeedClient(options: FeedClientOptions): FeedClient {
+  if (defaultClient) throw new Error("the feed client is already in use");
+  defaultClient = new FeedClient(options);
+  return defaultClient;
+}
+
 export function fetchFeed(url: string): Promise<FeedResponse> {
   return getFeedClient().fetchFeed(url);
 }

@@ -9,7 +9,10 @@ import { type BackendApp, initializeBackend } from "../../platform/backend/backe
 import { BackendConnection } from "../../platform/backend/connection.ts";
 import { type Firestore, firestoreOver } from "../../platform/backend/firestore.ts";
 import { MemoryPreferences, setPreferences } from "../../platform/device/preferences.ts";
+import type { WireMap } from "../../protocol/documents.ts";
+import { encodeValue, type WriteValue } from "../../protocol/values.ts";
 import { localIdToken } from "../auth/auth_test_helpers.ts";
+import { type DocumentsModule, parseWrites } from "../documents/documents_module.ts";
 import { createServerParts } from "../modules.ts";
 import { startTestBackend, type TestBackend } from "./test_server.ts";
 
@@ -30,6 +33,11 @@ export interface AppBackend {
   /** Signs the application's clients in as this local account (created on first use); returns its uid. */
   signIn(email: string, name?: string): Promise<string>;
   signOut(): Promise<void>;
+  /**
+   * Writes a document as the server itself, past the access rules: for data no client may
+   * create (marketplace chat rooms), or states the application never writes.
+   */
+  seed(path: string, data: Record<string, unknown>): void;
   /** An independent client signed in as another user, for the other side of a test. */
   clientFor(email: string, name?: string): Promise<SignedInClient>;
   close(): Promise<void>;
@@ -41,9 +49,12 @@ let started: AppBackend | null = null;
 export async function startAppBackend(): Promise<AppBackend> {
   if (started) throw new Error("startAppBackend runs once per test file");
   setPreferences(new MemoryPreferences());
-  const backend = await startTestBackend((hub, config, addresses) =>
-    createServerParts(config, hub, addresses),
-  );
+  let documents: DocumentsModule | null = null;
+  const backend = await startTestBackend(async (hub, config, addresses) => {
+    const parts = await createServerParts(config, hub, addresses);
+    documents = parts.modules.find((m): m is DocumentsModule => m.name === "documents") ?? null;
+    return parts;
+  });
   const app = initializeBackend({ baseUrl: backend.url, WebSocketImpl: NodeWebSocket, sessionStorage: null });
   await app.auth.authStateReady();
   const others: SignedInClient[] = [];
@@ -60,6 +71,11 @@ export async function startAppBackend(): Promise<AppBackend> {
     app,
     signIn: (email, name = email.split("@")[0]) => signInAuth(app.auth, email, name),
     signOut: () => signOut(app.auth),
+    seed: (path, data) => {
+      if (!documents) throw new Error("the server has no documents module");
+      const wire = encodeValue(data as WriteValue, true) as WireMap;
+      documents.service.commit(null, parseWrites([{ op: "set", path, data: wire }]), { trusted: true });
+    },
     clientFor: async (email, name = email.split("@")[0]) => {
       const connection = new BackendConnection({ baseUrl: backend.url, WebSocketImpl: NodeWebSocket });
       const auth = new Auth({ connection, baseUrl: backend.url, storage: null });

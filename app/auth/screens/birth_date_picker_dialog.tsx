@@ -1,0 +1,120 @@
+import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
+import EditIcon from "@mui/icons-material/Edit";
+import { Box, Button, Dialog, DialogActions, IconButton, Typography } from "@mui/material";
+import { DateCalendar } from "@mui/x-date-pickers/DateCalendar";
+import { DateField } from "@mui/x-date-pickers/DateField";
+import type { DateValidationError } from "@mui/x-date-pickers/models";
+import { format } from "date-fns";
+import { useEffect, useState } from "react";
+import { useToolkitTexts } from "../../../platform/ui/toolkit_localization.tsx";
+import { brandColors } from "../../essential/theme.ts";
+
+export interface BirthDatePickerDialogProps {
+  open: boolean;
+  initialDate: Date;
+  firstDate: Date;
+  lastDate: Date;
+  /** Shown in capitals above the chosen date. */
+  helpText: string;
+  fieldLabel: string;
+  /** Shown under the typed date when it is not a date. */
+  formatError: string;
+  /** Shown under the typed date when it lies outside the offered range. */
+  rangeError: string;
+  /** The chosen date, or null when the picker was cancelled. */
+  onClose(result: Date | null): void;
+}
+
+const startOfDay = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate());
+
+/**
+ * A date picker dialog with a calendar and, behind the pencil, a typed date. OK gives the date
+ * shown; a typed date that is not a date or lies outside the range is refused with its message.
+ */
+export function BirthDatePickerDialog(props: BirthDatePickerDialogProps) {
+  const { open, initialDate, firstDate, lastDate, helpText, fieldLabel, formatError, rangeError, onClose } =
+    props;
+  const toolkit = useToolkitTexts();
+  const [value, setValue] = useState<Date | null>(initialDate);
+  const [typing, setTyping] = useState(false);
+  const [fieldError, setFieldError] = useState<DateValidationError | null>(null);
+
+  useEffect(() => {
+    if (open) {
+      setValue(initialDate);
+      setTyping(false);
+      setFieldError(null);
+    }
+  }, [open, initialDate]);
+
+  const errorMessage =
+    fieldError === null
+      ? null
+      : fieldError === "minDate" || fieldError === "maxDate"
+        ? rangeError
+        : formatError;
+
+  function accept(): void {
+    if (typing && (fieldError !== null || value === null)) {
+      if (value === null) setFieldError("invalidDate");
+      return;
+    }
+    onClose(value);
+  }
+
+  return (
+    <Dialog open={open} onClose={() => onClose(null)} aria-labelledby="birth-date-picker-title">
+      <Box sx={{ bgcolor: brandColors.green, color: "#FFFFFF", px: 3, pt: 2, pb: 1.5 }}>
+        <Typography
+          id="birth-date-picker-title"
+          sx={{ fontSize: 12, fontWeight: 600, letterSpacing: "0.08em" }}
+        >
+          {helpText.toUpperCase()}
+        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1 }}>
+          <Typography sx={{ fontSize: 30, fontWeight: 500 }}>
+            {value && !Number.isNaN(value.getTime())
+              ? format(value, "EEE, MMM d", { locale: toolkit.dateLocale })
+              : ""}
+          </Typography>
+          <IconButton
+            aria-label={typing ? "Switch to calendar" : "Switch to input"}
+            onClick={() => {
+              setTyping(!typing);
+              setFieldError(null);
+            }}
+            sx={{ color: "#FFFFFF" }}
+          >
+            {typing ? <CalendarTodayIcon /> : <EditIcon />}
+          </IconButton>
+        </Box>
+      </Box>
+      {typing ? (
+        <Box sx={{ px: 3, pt: 3, pb: 1, minWidth: 280 }}>
+          <DateField
+            autoFocus
+            label={fieldLabel}
+            value={value}
+            minDate={startOfDay(firstDate)}
+            maxDate={lastDate}
+            onChange={(next) => setValue(next)}
+            onError={(error) => setFieldError(error)}
+            helperText={errorMessage ?? " "}
+            fullWidth
+          />
+        </Box>
+      ) : (
+        <DateCalendar
+          value={value}
+          minDate={startOfDay(firstDate)}
+          maxDate={lastDate}
+          onChange={(next: Date | null) => setValue(next)}
+        />
+      )}
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>{toolkit.cancelLabel}</Button>
+        <Button onClick={accept}>{toolkit.okLabel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

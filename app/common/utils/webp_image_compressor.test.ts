@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  FakeImageCompressor,
+  type ImageCompressRequest,
+  setImageCompressor,
+} from "../../../platform/device/image_compressor.ts";
+import { Clock } from "./clock.ts";
+import { WebPImageCompressor } from "./webp_image_compressor.ts";
+
+const MiB = 1_048_576;
+const MS = 1_712_345_678_901;
+
+const fileOf = (name: string, size: number, type = "") => new File([new Uint8Array(size)], name, { type });
+
+/** What the device compressor does for one pass: write `size` bytes, write nothing, or fail. */
+type Answer = number | null | "throw";
+
+/** Installs a compressor answering the passes in turn; returns the requests it got. */
+function deviceAnswering(...answers: Answer[]): ImageCompressRequest[] {
+  const compressor = new FakeImageCompressor((request) => {
+    const answer = answers.shift();
+    if (answer === undefined) throw new Error("unexpected compression pass");
+    if (answer === "throw") throw new Error("decoder crashed");
+    if (answer === null) return null;
+    return fileOf(request.targetName, answer, `image/${request.format}`);
+  });
+  setImageCompressor(compressor);
+  return compressor.requests;
+}
+
+/** A request as "format minWidth×minHeight@quality target". */
+const pass = (r: ImageCompressRequest) =>
+  `${r.format} ${r.minWidth}x${r.minHeight}@${r.quality} ${r.targetName}`;
+
+beforeEach(() => Clock.setNow(new Date(MS)));
+afterEach(() => Clock.reset());
+
+describe("WebPImageCompressor.compressToWebP chooses its passes by the result sizes", () => {
+  const input = fileOf("IMG_0001.jpg", 3 * MiB, "image/jpeg");
+
+  it.each<[string, Answer[], string[], { format: string; contentType: string; size: number; name: string }]>([
+    [
+      "WebP at most 1 MiB: one pass",
+      [400_000],
+      [`webp 1920x1920@85 compressed_${MS}.webp`],
+      { format: "webp", contentType: "image/webp", size: 400_000, name: `compressed_${MS}.webp` },
+    ],
+    [
+      "WebP of exactly 1 MiB: no second pass",
+      [MiB],
+      [`webp 1920x1920@85 compressed_${MS}.webp`],
+      { format: "webp", contentType: "image/webp", size: MiB, name: `compressed_${MS}.webp` },
+    ],
+    [
+      "WebP above 1 MiB: again at 1280 / 70, kept even when still above",
+      [1_250_000, 1_150_000],
+      [`webp 1920x1920@85 compressed_${MS}.webp`, `webp 1280x1280@70 compressed_${MS}_lq.webp`],
+      { format: "webp", contentType: "image/webp", size: 1_150_000, name: `compressed_${MS}_lq.webp` },
+    ],
+    [
+      "no WebP writer: JPEG",
+      [null, 700_000],
+      [`webp 1920x1920@85 compressed_${MS}.webp`, `jpeg 1920x1920@85 compressed_${MS}.jpg`],
+      { format: "jpeg", contentType: "image/jpeg", size: 700_000, name: `compressed_${MS}.jpg` },
+    ],
+    [
+      "WebP pass fails: JPEG",
+      ["throw", 700_000],
+      [`webp 1920x1920@85 compressed_${MS}.webp`, `jpeg 1920x1920@85 compressed_${MS}.jpg`],
+      { format: "jpeg", contentType: "image/jpeg", size: 700_000, name: `compressed_${MS}.jpg` },
+    ],
+    [
+      "JPEG above 1 MiB: again at 1280 / 70 as JPEG",
+      [null, 1_600_000, 900_000],
+      [
+        `webp 1920x1920@85 compressed_${MS}.webp`,
+        `jpeg 1920x1920@85 compressed_${MS}.jpg`,
+        `jpeg 1280x1280@70 compressed_${MS}_lq.jpg`,
+      ],
+      { format: "jpeg", contentType: "image/jpeg", size: 900_000, name: `compressed_${MS}_lq.jpg` },
+    ],
+    [
+      "neither format written: the input file",
+      [null, null],
+      [`webp 1920x1920@85 compressed_${MS}.webp`, `jpeg 1920x1920@85 compressed_${MS}.jpg`],
+      { format: "jpeg", contentType: "image/jpeg", size: 3 * MiB, name: "IMG_0001.jpg" },
+    ],
+    [
+      "second WebP pass writes nothing: the input file",
+      [1_250_000, null],
+      [`webp 1920x1920@85 compressed_${MS}.webp`, `webp 1280x1280@70 compressed_${MS}_lq.webp`],
+      { format: "jpeg", contentType: "image/jpeg", size: 3 * MiB, name: "IMG_0001.jpg" },
+    ],
+    [
+      "second JPEG pass fails: the input file",
+      [null, 1_600_000, "throw"],
+      [
+        `webp 1920x1920@85 compressed_${MS}.webp`,
+        `jpeg 1920x1920@85 compressed_${MS}.jpg`,
+        `jpeg 1280x1280@70 compressed_${MS}_lq.jpg`,
+      ],
+      { format: "jpeg", contentType: "image/jpeg", size: 3 * MiB, name: "IMG_0001.jpg" },
+    ],
+  ])("%s", async (_what, answers, passes, expected) => {
+    const requests = deviceAnswering(...answers);
+    const result = await WebPImageCompressor.compressToWebP(input);
+    expect(requests.map(pass)).toEqual(passes);
+    // Every pass starts from the input file, never from an earlier result.
+    for (const request of requests) expect(request.file).toBe(input);
+    expect(result).toMatchObject({
+      format: expected.format,
+      contentType: expected.contentType,
+      originalSize: 3 * MiB,
+      compressedSize: expected.size,
+    });
+    expect(result.file.name).toBe(expected.name);
+    expect(result.file.size).toBe(expected.size);
+  });
+
+  it.each([
+    ["photo.PNG", "png", "image/png"],
+    ["anim.gif", "gif", "image/gif"],
+    ["shot.webp", "webp", "image/webp"],
+    ["no_extension", "jpeg", "image/jpeg"],
+    ["dir.v2/no_extension", "jpeg", "image/jpeg"],
+  ])(
+    "hands back %s as itself with its extension's format when nothing can be written",
+    async (name, format, type) => {
+      deviceAnswering(null, null);
+      const file = fileOf(name, 5_000);
+      const result = await WebPImageCompressor.compressToWebP(file);
+      expect(result).toEqual({ file, format, contentType: type, originalSize: 5_000, compressedSize: 5_000 });
+    },
+  );
+
+  it("fails only when the input's length cannot be read", async () => {
+    deviceAnswering();
+    await expect(WebPImageCompressor.compressToWebP({} as File)).rejects.toThrow(/length/);
+  });
+});

@@ -1,0 +1,170 @@
+// The start screen: shows exactly one screen, chosen from the session and the onboarding flag, and
+// chooses again at every change of the session. Sign-in, profile saving and barangay changes never
+// navigate; they change the session and this gate swaps the screen.
+
+import { Box, CircularProgress } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { getPreferences } from "../../platform/device/preferences.ts";
+import { type AuthProvider, useAuthProvider } from "../auth/providers/auth_provider.tsx";
+import { BarangaySelectionLocalScreen } from "../auth/screens/barangay_selection_local_screen.tsx";
+import { LoginScreen } from "../auth/screens/login_screen.tsx";
+import { ProfileSetupScreen } from "../auth/screens/profile_setup_screen.tsx";
+import { brandColors } from "../essential/theme.ts";
+import { MainScreen } from "../screens/main_screen/main_screen.tsx";
+import { OnboardingScreen } from "../screens/onboarding/onboarding_screen.tsx";
+
+/** Written by onboarding when it has been completed on this device. */
+export const onboardingCompletedKey = "onboarding_completed";
+
+/** Wait before the user document is read again when it names a barangay without its id. */
+export const barangayReloadDelayMs = 500;
+
+/** The screens the gate chooses between. */
+export type GateChoice = "loading" | "onboarding" | "login" | "profileSetup" | "barangaySelection" | "main";
+
+/**
+ * The choice for a session state and onboarding flag; the first rule that applies wins. `reload` is
+ * set when the user document names a barangay but not its id, so it must be read again.
+ */
+export function chooseGateScreen(
+  session: Pick<AuthProvider, "isLoading" | "firebaseUser" | "currentUser">,
+  showOnboarding: boolean | null,
+): { choice: GateChoice; reload: boolean } {
+  if (session.isLoading || showOnboarding === null) {
+    console.log(
+      `[AuthWrapper] Showing loading screen (isLoading: ${session.isLoading}, showOnboarding: ${showOnboarding})`,
+    );
+    return { choice: "loading", reload: false };
+  }
+  if (showOnboarding) {
+    console.log("[AuthWrapper] Showing onboarding screen");
+    return { choice: "onboarding", reload: false };
+  }
+  if (!session.firebaseUser) {
+    console.log("[AuthWrapper] No Firebase user - showing login screen");
+    return { choice: "login", reload: false };
+  }
+  const user = session.currentUser;
+  if (!user) {
+    console.log("[AuthWrapper] Firebase user exists but no Firestore data - showing ProfileSetupScreen");
+    return { choice: "profileSetup", reload: false };
+  }
+  console.log("[AuthWrapper] Current user exists in Firestore");
+  console.log(
+    `[AuthWrapper] Profile completed: ${user.profileCompleted ?? false}, displayName: ${user.displayName}, age: ${user.age}`,
+  );
+  if (user.profileCompleted !== true) {
+    console.log("[AuthWrapper] Profile incomplete - showing ProfileSetupScreen");
+    return { choice: "profileSetup", reload: false };
+  }
+  let reload = false;
+  if (user.barangayId === null && user.barangayName !== null) {
+    console.log("[AuthWrapper] Android: Forcing data reload");
+    reload = true;
+  }
+  if (!user.hasBarangay) {
+    console.log("[AuthWrapper] User needs barangay - showing BarangaySelectionScreen");
+    return { choice: "barangaySelection", reload };
+  }
+  console.log("[AuthWrapper] User has barangay - showing MainScreen");
+  return { choice: "main", reload };
+}
+
+function LoadingView() {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Loading"
+      sx={{
+        minHeight: "100%",
+        height: "100%",
+        bgcolor: "#FFFFFF",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <CircularProgress sx={{ color: brandColors.green }} aria-hidden />
+    </Box>
+  );
+}
+
+export function AuthWrapper() {
+  const authProvider = useAuthProvider();
+  const [showOnboarding, setShowOnboarding] = useState<boolean | null>(null);
+  // Bumped when a reload has finished, so the next build decides again with no reload pending.
+  const [, setReloadsDone] = useState(0);
+  const mounted = useRef(false);
+  /** The one reload of the user document that is waiting or running, if any. */
+  const pendingReload = useRef<ReturnType<typeof setTimeout> | "running" | null>(null);
+
+  async function _checkOnboarding(): Promise<void> {
+    console.log("[AuthWrapper] Checking onboarding status...");
+    let completed = false;
+    try {
+      completed = (await getPreferences().getBool(onboardingCompletedKey)) ?? false;
+    } catch (error) {
+      // An unreadable flag counts as never written.
+      console.log(`[AuthWrapper] Could not read the onboarding flag: ${error}`);
+    }
+    console.log(`[AuthWrapper] Onboarding completed: ${completed}`);
+    if (mounted.current) {
+      setShowOnboarding(!completed);
+      console.log(`[AuthWrapper] Show onboarding set to: ${!completed}`);
+    }
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the flag is read once, when the gate starts
+  useEffect(() => {
+    mounted.current = true;
+    void _checkOnboarding();
+    return () => {
+      mounted.current = false;
+      const pending = pendingReload.current;
+      if (pending !== null && pending !== "running") clearTimeout(pending);
+      pendingReload.current = null;
+    };
+  }, []);
+
+  console.log("[AuthWrapper] Build called");
+  console.log(`[AuthWrapper] AuthProvider isLoading: ${authProvider.isLoading}`);
+  console.log(`[AuthWrapper] Show onboarding: ${showOnboarding}`);
+  console.log(`[AuthWrapper] Firebase user: ${authProvider.firebaseUser?.uid}`);
+  console.log(`[AuthWrapper] Current user: ${authProvider.currentUser?.id}`);
+  console.log(`[AuthWrapper] Current user profileCompleted: ${authProvider.currentUser?.profileCompleted}`);
+  console.log(`[AuthWrapper] Current user displayName: ${authProvider.currentUser?.displayName}`);
+
+  const { choice, reload } = chooseGateScreen(authProvider, showOnboarding);
+
+  // The reload is started after the build that found it, and only one waits or runs at a time; its
+  // notification rebuilds the gate, which starts the next one while the id is still missing.
+  useEffect(() => {
+    if (!reload || pendingReload.current !== null) return;
+    pendingReload.current = setTimeout(() => {
+      pendingReload.current = "running";
+      authProvider
+        .loadUserData()
+        .catch((error: unknown) => console.log(`[AuthWrapper] Reload failed: ${error}`))
+        .finally(() => {
+          if (pendingReload.current !== "running") return;
+          pendingReload.current = null;
+          if (mounted.current) setReloadsDone((n) => n + 1);
+        });
+    }, barangayReloadDelayMs);
+  });
+
+  switch (choice) {
+    case "loading":
+      return <LoadingView />;
+    case "onboarding":
+      return <OnboardingScreen />;
+    case "login":
+      return <LoginScreen />;
+    case "profileSetup":
+      return <ProfileSetupScreen />;
+    case "barangaySelection":
+      return <BarangaySelectionLocalScreen />;
+    case "main":
+      return <MainScreen initialIndex={0} />;
+  }
+}

@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import { build } from "vite";
+import { test as base, expect, startTestServer, type TestServer } from "./harness.ts";
+
+const projectRoot = path.resolve(import.meta.dirname, "..");
+
+// The server serves the application as built now, from a folder of this worker's own.
+const test = base.extend<object, { server: TestServer }>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form
+    async ({}, use) => {
+      const dist = mkdtempSync(path.join(tmpdir(), "kolvimara-app-"));
+      await build({
+        configFile: path.join(projectRoot, "vite.config.ts"),
+        root: projectRoot,
+        logLevel: "warn",
+        build: { outDir: dist, emptyOutDir: true },
+      });
+      const server = await startTestServer({ KOLVIMARA_DIST_DIR: dist });
+      await use(server);
+      await server.stop();
+      rmSync(dist, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+});
+
+const loginButton = (page: Page) => page.getByRole("button", { name: "Continue with Google" });
+
+async function skipOnboarding(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Skip" }).click();
+  await expect(loginButton(page)).toBeVisible();
+}
+
+/** "Continue with Google" through the server's account page, as a new account. */
+async function signIn(page: Page, email: string, name: string): Promise<void> {
+  const popupOpened = page.waitForEvent("popup");
+  await loginButton(page).click();
+  const popup = await popupOpened;
+  await popup.getByLabel("E-mail").fill(email);
+  await popup.getByLabel("Name").fill(name);
+  await popup.getByRole("button", { name: "Continue" }).click();
+  await expect(page.getByText("Complete Your Profile")).toBeVisible();
+}
+
+const tabs = (page: Page) => page.getByRole("tablist", { name: "Main" }).getByRole("tab");
+
+test("a fresh installation shows the onboarding pages once", async ({ page }) => {
+  await page.goto("/");
+  await expect(page).toHaveTitle("Kolvimara");
+  await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
+  await page.getByRole("button", { name: "Skip" }).click();
+  await expect(loginButton(page)).toBeVisible();
+
+  await page.reload();
+  await expect(loginButton(page)).toBeVisible();
+  await expect(page.getByText("Welcome to Kolvimara")).toHaveCount(0);
+});
+
+test("a new user signs in, completes the profile, picks a barangay and reaches the main screen; a reload goes straight there", async ({
+  page,
+}) => {
+  await skipOnboarding(page);
+  await signIn(page, "ana.session@example.test", "Ana Santos");
+  // The name comes from the account.
+  await expect(page.getByLabel("Display Name")).toHaveValue("Ana Santos");
+  await page.getByRole("button", { name: "Continue" }).click();
+
+  await expect(page.getByRole("heading", { name: "Select Your Barangay" })).toBeVisible();
+  await page.getByLabel("Search barangay, city, or province").fill("Lahug");
+  const lahug = page
+    .getByRole("list", { name: "Barangays" })
+    .getByRole("button", { name: /^Lahug/ })
+    .first();
+  await lahug.click();
+  await page.getByRole("button", { name: "Continue" }).click();
+
+  await expect(tabs(page)).toHaveText(["Home", "Market", "Community", "Events", "Profile"]);
+  await expect(tabs(page).filter({ hasText: "Home" })).toHaveAttribute("aria-selected", "true");
+  await tabs(page).filter({ hasText: "Events" }).click();
+  await expect(page.getByRole("tabpanel", { name: "Events" })).toBeVisible();
+
+  await page.reload();
+  await expect(tabs(page)).toHaveText(["Home", "Market", "Community", "Events", "Profile"]);
+  await expect(page.getByRole("tabpanel", { name: "Home" })).toBeVisible();
+  await expect(loginButton(page)).toHaveCount(0);
+});
+
+test("a user under 13 is refused, and the age dialog signs out to the login screen", async ({ page }) => {
+  // On 30 December the latest birth date the picker offers (13 × 365 days back) lies in a year
+  // only 12 years back, which the calendar-year rule refuses.
+  await page.clock.install({ time: new Date("2026-12-30T10:00:00+08:00") });
+  await skipOnboarding(page);
+  await signIn(page, "kid.session@example.test", "Kid Reyes");
+
+  await page.getByText(/^Birth Date: /).click();
+  await page.getByRole("button", { name: "Switch to input" }).click();
+  await page.getByRole("group", { name: "Birth date" }).or(page.getByLabel("Birth date")).first().click();
+  await page.keyboard.type("01022014");
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByText("Birth Date: 2/1/2014 (Age: 12)")).toBeVisible();
+  await page.getByRole("button", { name: "Continue" }).click();
+
+  const dialog = page.getByRole("dialog", { name: "Age Restriction" });
+  await expect(dialog).toContainText("You must be at least 13 years old to use Kolvimara.");
+  await dialog.getByRole("button", { name: "I Understand" }).click();
+  await expect(loginButton(page)).toBeVisible();
+  await page.reload();
+  await expect(loginButton(page)).toBeVisible();
+});
+
+test("switching the language changes the texts at once and survives a reload", async ({ page }) => {
+  await skipOnboarding(page);
+  await expect(page.getByText("Connect with your barangay")).toBeVisible();
+
+  const choose = async (language: string) => {
+    await page.getByRole("button", { name: "Change Language" }).click();
+    await page.getByRole("menuitem", { name: language }).click();
+  };
+  await choose("Tagalog");
+  await expect(page.getByText("Kumonekta sa iyong barangay")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Magpatuloy gamit ang Google" })).toBeVisible();
+  await page.reload();
+  await expect(page.getByText("Kumonekta sa iyong barangay")).toBeVisible();
+
+  await choose("Cebuano");
+  await expect(page.getByText("Pagkonektar sa imong barangay")).toBeVisible();
+  await expect(page.locator("html")).toHaveAttribute("lang", "ceb");
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Magpadayon gamit ang Google" })).toBeVisible();
+});

@@ -1,0 +1,17 @@
+/**
+ * A server with only the documents module and test identities, for the crash test, which
+ * runs it as a child process: `node --import tsx server/documents/crash_test_server.ts` with
+ * KOLVIMARA_DATA_DIR set. Prints "serving <url>" once it listens.
+ */
+import { signedInOnlyRules } from "../access_types.ts";
+import { loadConfig } from "../config.ts";
+import { startServer } from "../http_server.ts";
+import { verifyTestIdentity } from "../testing/test_server.ts";
+import { createDocumentsModule } from "./documents_module.ts";
+
+const config = { ...loadConfig(), host: "127.0.0.1", port: 0 };
+const server = await startServer(config, () => ({
+  verifySession: verifyTestIdentity,
+  modules: [createDocumentsModule({ dataDir: config.dataDir, rules: signedInOnlyRules })],
+}));
+console.log(`serving ${server.url}`);

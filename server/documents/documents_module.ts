@@ -1,0 +1,310 @@
+/**
+ * The documents module: the store's operations over the realtime hub, every one of them
+ * through the access rules (commits through checkCommit; queries through checkQuery and each
+ * returned document through readDocument; gets through readDocument; listeners at listen time
+ * and at every delivery).
+ */
+import path from "node:path";
+import {
+  type CommitParams,
+  type CommitResult,
+  DOCUMENTS_COMMIT,
+  DOCUMENTS_GET,
+  DOCUMENTS_LISTEN,
+  DOCUMENTS_QUERY,
+  DOCUMENTS_UNLISTEN,
+  type GetResult,
+  type ListenResult,
+  type QueryResult,
+  type WireDocument,
+  type WireMap,
+} from "../../protocol/documents.ts";
+import { decodePlain, encodeValue, Timestamp, type ValueMap } from "../../protocol/values.ts";
+import type { AccessRules, RuleContext, StateView } from "../access_types.ts";
+import type { ServerModule } from "../http_server.ts";
+import type { Connection, Principal, RealtimeHub } from "../realtime/hub.ts";
+import { type DecodedRow, ListenerRegistry, type ReadSide } from "./listeners.ts";
+import { checkedQuery, invalid, parseQuery } from "./query.ts";
+import { type DocumentChange, DocumentStore, defaultClock, type StoredRow } from "./store.ts";
+import { type ParsedWrite, parseWrites } from "./writes.ts";
+
+export interface DocumentsOptions {
+  /** Folder of the database file (the server's data folder). */
+  dataDir: string;
+  rules: AccessRules;
+  /** Current time in microseconds; the server clock by default. */
+  clock?: () => number;
+  /** Database file name inside dataDir. */
+  fileName?: string;
+}
+
+function paramsObject(params: unknown): Record<string, unknown> {
+  if (typeof params !== "object" || params === null || Array.isArray(params)) {
+    throw invalid("malformed parameters");
+  }
+  return params as Record<string, unknown>;
+}
+
+function isEscaped(wire: WireMap): boolean {
+  const keys = Object.keys(wire);
+  return keys.length === 1 && keys[0] === "$map";
+}
+
+/**
+ * The wire form of what the rules let the caller see. When the rules return the document they
+ * were given, the stored wire form goes out as it is; when they removed fields, the kept fields
+ * keep their stored wire values (so reals stay reals).
+ */
+function visible(wire: WireMap | null, plain: ValueMap | null, seen: ValueMap | null): WireMap | null {
+  if (seen === null || wire === null || plain === null)
+    return seen === null ? null : (encodeValue(seen) as WireMap);
+  if (seen === plain) return wire;
+  const fields = (isEscaped(wire) ? wire.$map : wire) as WireMap;
+  const out: WireMap = {};
+  let escaped = false;
+  for (const [k, v] of Object.entries(seen)) {
+    out[k] = Object.hasOwn(plain, k) && plain[k] === v ? fields[k] : encodeValue(v);
+    if (k.startsWith("$")) escaped = true;
+  }
+  return escaped ? { $map: out } : out;
+}
+
+/** The store with its rules and listeners; the server's other modules may use it directly. */
+export class DocumentService implements ReadSide {
+  readonly store: DocumentStore;
+  readonly rules: AccessRules;
+  readonly listeners: ListenerRegistry;
+  private readonly clock: () => number;
+
+  constructor(options: DocumentsOptions) {
+    this.clock = options.clock ?? defaultClock;
+    this.store = new DocumentStore(path.join(options.dataDir, options.fileName ?? "documents.sqlite"), {
+      clock: this.clock,
+    });
+    this.rules = options.rules;
+    this.listeners = new ListenerRegistry(this);
+  }
+
+  private stateView(): StateView {
+    const read = (p: string) => {
+      const row = this.store.get(p);
+      return row.exists ? (decodePlain(JSON.parse(row.data)) as ValueMap) : null;
+    };
+    return {
+      getBefore: read,
+      getAfter: read,
+      existsWhere: (collectionPath, equalities) => this.store.existsWhere(collectionPath, equalities),
+      findWhere: (collectionPath, filters, limit) => this.store.findWhere(collectionPath, filters, limit),
+    };
+  }
+
+  contextFor(caller: Principal | null): RuleContext {
+    return { caller, now: Timestamp.fromMicros(this.clock()), state: this.stateView() };
+  }
+
+  context(connection: Connection): RuleContext {
+    return this.contextFor(connection.principal);
+  }
+
+  runQuery(q: ReturnType<typeof parseQuery>): StoredRow[] {
+    return this.store.runQuery(q);
+  }
+
+  readRow(context: RuleContext, row: StoredRow, cache?: Map<string, DecodedRow>): WireDocument {
+    let decoded = cache?.get(row.path);
+    if (!decoded) {
+      const wire = JSON.parse(row.data) as WireMap | null;
+      decoded = { wire, plain: wire === null ? null : (decodePlain(wire) as ValueMap) };
+      cache?.set(row.path, decoded);
+    }
+    const seen = this.rules.readDocument(context, row.path, decoded.plain);
+    return { path: row.path, version: row.version, data: visible(decoded.wire, decoded.plain, seen) };
+  }
+
+  readChange(context: RuleContext, change: DocumentChange, plain: ValueMap | null): WireDocument {
+    const seen = this.rules.readDocument(context, change.path, plain);
+    return { path: change.path, version: change.version, data: visible(change.afterWire, plain, seen) };
+  }
+
+  get(caller: Principal | null, docPath: string): WireDocument {
+    const row = this.store.get(docPath);
+    return this.readRow(this.contextFor(caller), row);
+  }
+
+  query(caller: Principal | null, rawQuery: unknown): WireDocument[] {
+    const q = parseQuery(rawQuery);
+    const context = this.contextFor(caller);
+    this.rules.checkQuery(context, checkedQuery(q));
+    const cache = new Map<string, DecodedRow>();
+    return this.store.runQuery(q).map((row) => this.readRow(context, row, cache));
+  }
+
+  /**
+   * Commits writes (see `parseWrites`) as `caller`, through the rules unless `trusted` (the
+   * server's own writes), and delivers the change to the listeners.
+   */
+  commit(
+    caller: Principal | null,
+    writes: ParsedWrite[],
+    options: { reads?: { path: string; version: number }[]; trusted?: boolean } = {},
+  ): CommitResult {
+    const outcome = this.store.commit(writes, {
+      reads: options.reads,
+      check: options.trusted
+        ? undefined
+        : ({ writes: checked, state, commitTime }) =>
+            this.rules.checkCommit({ caller, now: Timestamp.fromMicros(commitTime), state }, checked),
+    });
+    this.listeners.onCommit(outcome.changes);
+    return { commitTime: outcome.commitTime };
+  }
+
+  /**
+   * Commits as `commit` does, but together with the other commits that arrive in the same
+   * turn of the event loop (from other connections): one SQLite transaction, one write of the
+   * log, each commit still all or none on its own and acknowledged only once durable.
+   */
+  commitSoon(
+    caller: Principal | null,
+    writes: ParsedWrite[],
+    reads?: { path: string; version: number }[],
+  ): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ caller, writes, reads, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private pending: PendingCommit[] = [];
+
+  private flush(): void {
+    const group = this.pending;
+    this.pending = [];
+    if (group.length === 0) return;
+    let results: ReturnType<DocumentStore["commitMany"]>;
+    try {
+      results = this.store.commitMany(
+        group.map((p) => ({
+          writes: p.writes,
+          options: {
+            reads: p.reads,
+            check: ({ writes, state, commitTime }) =>
+              this.rules.checkCommit(
+                { caller: p.caller, now: Timestamp.fromMicros(commitTime), state },
+                writes,
+              ),
+          },
+        })),
+      );
+    } catch (error) {
+      for (const p of group) p.reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    results.forEach((result, i) => {
+      if (result instanceof Error) {
+        group[i].reject(result);
+        return;
+      }
+      this.listeners.onCommit(result.changes);
+      group[i].resolve({ commitTime: result.commitTime });
+    });
+  }
+
+  listen(connection: Connection, params: Record<string, unknown>): ListenResult {
+    const listenId = params.listenId;
+    if (typeof listenId !== "number" || !Number.isSafeInteger(listenId) || listenId < 0) {
+      throw invalid("a listener id is a non-negative integer");
+    }
+    const target = paramsObject(params.target);
+    const context = this.context(connection);
+    if (typeof target.doc === "string") {
+      const row = this.store.get(target.doc);
+      const doc = this.readRow(context, row);
+      this.listeners.addDocument(connection, listenId, row.path, row.version);
+      return { doc };
+    }
+    if (!("query" in target)) throw invalid("a listener targets a document or a query");
+    const q = parseQuery(target.query);
+    const checked = checkedQuery(q);
+    this.rules.checkQuery(context, checked);
+    const rows = this.store.runQuery(q);
+    const cache = new Map<string, DecodedRow>();
+    const docs = rows.map((row) => this.readRow(context, row, cache));
+    this.listeners.addQuery(connection, listenId, q, checked, rows);
+    return { docs };
+  }
+
+  close(): Promise<void> {
+    this.flush();
+    return this.store.close();
+  }
+}
+
+interface PendingCommit {
+  caller: Principal | null;
+  writes: ParsedWrite[];
+  reads?: { path: string; version: number }[];
+  resolve: (result: CommitResult) => void;
+  reject: (error: Error) => void;
+}
+
+function parseReads(raw: unknown): { path: string; version: number }[] | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (!Array.isArray(raw)) throw invalid("reads is a list");
+  return raw.map((r) => {
+    if (
+      typeof r !== "object" ||
+      r === null ||
+      typeof r.path !== "string" ||
+      typeof r.version !== "number" ||
+      !Number.isSafeInteger(r.version) ||
+      r.version < 0
+    ) {
+      throw invalid("a read is a document path and a version");
+    }
+    return { path: r.path, version: r.version };
+  });
+}
+
+export interface DocumentsModule extends ServerModule {
+  service: DocumentService;
+}
+
+/** The documents part of the server. */
+export function createDocumentsModule(options: DocumentsOptions): DocumentsModule {
+  const service = new DocumentService(options);
+  return {
+    name: "documents",
+    service,
+    operations(hub: RealtimeHub) {
+      hub.register(DOCUMENTS_GET, (connection, params): GetResult => {
+        const p = paramsObject(params);
+        if (typeof p.path !== "string") throw invalid("get needs a document path");
+        return { doc: service.get(connection.principal, p.path) };
+      });
+      hub.register(DOCUMENTS_QUERY, (connection, params): QueryResult => {
+        const p = paramsObject(params);
+        return { docs: service.query(connection.principal, p.query) };
+      });
+      hub.register(DOCUMENTS_COMMIT, (connection, params): Promise<CommitResult> => {
+        const p = paramsObject(params) as Partial<CommitParams>;
+        const writes = parseWrites(p.writes);
+        return service.commitSoon(connection.principal, writes, parseReads(p.reads));
+      });
+      hub.register(DOCUMENTS_LISTEN, (connection, params): ListenResult => {
+        return service.listen(connection, paramsObject(params));
+      });
+      hub.register(DOCUMENTS_UNLISTEN, (connection, params) => {
+        const p = paramsObject(params);
+        if (typeof p.listenId !== "number") throw invalid("unlisten needs a listener id");
+        service.listeners.remove(connection, p.listenId);
+        return {};
+      });
+    },
+    close() {
+      return service.close();
+    },
+  };
+}
+
+export { parseWrites };

@@ -1,0 +1,34 @@
+/** Test support: the real server with the documents module, in this process, on loopback. */
+import { type AccessRules, signedInOnlyRules } from "../access_types.ts";
+import { startTestBackend, verifyTestIdentity } from "../testing/test_server.ts";
+import { createDocumentsModule, type DocumentService } from "./documents_module.ts";
+
+export interface DocumentsBackend {
+  url: string;
+  dataDir: string;
+  service: DocumentService;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a server whose only module is the documents module, with test identities ("test:<uid>")
+ * and the given rules (by default `signedInOnlyRules`: any signed-in caller may do anything).
+ */
+export async function startDocumentsBackend(
+  options: { rules?: AccessRules; dataDir?: string; clock?: () => number } = {},
+): Promise<DocumentsBackend> {
+  let service: DocumentService | null = null;
+  const backend = await startTestBackend(
+    (_hub, config) => {
+      const module = createDocumentsModule({
+        dataDir: config.dataDir,
+        rules: options.rules ?? signedInOnlyRules,
+        clock: options.clock,
+      });
+      service = module.service;
+      return { verifySession: verifyTestIdentity, modules: [module] };
+    },
+    options.dataDir ? { dataDir: options.dataDir } : {},
+  );
+  return { url: backend.url, dataDir: backend.config.dataDir, service: service!, close: backend.close };
+}
