@@ -28,7 +28,7 @@ const test = base.extend<object, { server: TestServer }>({
 });
 
 test("the application skeleton reads and writes a document through the client", async ({ page, server }) => {
-  await page.goto("/?uid=documentsPageUser");
+  await page.goto("/?uid=documentsPageUser0001");
   await expect(page.locator("#status")).toHaveText("Ready");
   await expect(page.locator("#live")).toHaveText("(none)");
 
@@ -38,8 +38,9 @@ test("the application skeleton reads and writes a document through the client", 
   await expect(page.locator("#live")).toHaveText("Kumusta, kapitbahay! 😀");
 
   // A write from another client (the same user on another device) reaches the page's listener.
-  const other = testClient(server.url, "documentsPageUser");
-  await setDoc(doc(other.db, "notes/documentsPageUser"), { text: "Salamat po!" });
+  const other = testClient(server.url, "documentsPageUser0001");
+  const entry = doc(other.db, "users/documentsPageUser0001/joined_threads/pageThread");
+  await setDoc(entry, { lastMessage: "Salamat po!" }, { merge: true });
   other.close();
   await expect(page.locator("#live")).toHaveText("Salamat po!");
 });

@@ -1,5 +1,7 @@
 // A page that writes, reads and listens to one document through the client, signed in with a
 // test identity ("test:<uid>", accepted by servers started with KOLVIMARA_TEST_IDENTITIES=1).
+// The document is the user's own joined-thread entry, which the access rules let its owner
+// write (set with merge) and read.
 import { getDefaultConnection } from "../../platform/backend/default_connection.ts";
 import {
   doc,
@@ -11,10 +13,10 @@ import {
   Timestamp,
 } from "../../platform/backend/firestore.ts";
 
-const uid = new URL(location.href).searchParams.get("uid") ?? "documentsPageUser";
+const uid = new URL(location.href).searchParams.get("uid") ?? "documentsPageUser0001";
 getDefaultConnection().setTokenProvider(async () => `test:${uid}`);
 const db = getFirestore();
-const ref = doc(db, "notes", uid);
+const ref = doc(db, "users", uid, "joined_threads", "pageThread");
 
 const status = document.getElementById("status")!;
 const input = document.getElementById("text") as HTMLInputElement;
@@ -24,7 +26,7 @@ const live = document.getElementById("live")!;
 onSnapshot(
   ref,
   (snapshot) => {
-    live.textContent = snapshot.exists() ? String(snapshot.get("text")) : "(none)";
+    live.textContent = snapshot.exists() ? String(snapshot.get("lastMessage")) : "(none)";
     status.textContent = "Ready";
   },
   (error) => {
@@ -34,10 +36,14 @@ onSnapshot(
 
 document.getElementById("save")!.addEventListener("click", async () => {
   try {
-    await setDoc(ref, { text: input.value, savedAt: serverTimestamp() });
+    await setDoc(
+      ref,
+      { threadTitle: "Page thread", lastMessage: input.value, lastMessageTime: serverTimestamp() },
+      { merge: true },
+    );
     const snapshot = await getDoc(ref);
-    const savedAt = snapshot.get("savedAt");
-    read.textContent = `${snapshot.get("text")} (${savedAt instanceof Timestamp ? "timestamp" : "no timestamp"})`;
+    const at = snapshot.get("lastMessageTime");
+    read.textContent = `${snapshot.get("lastMessage")} (${at instanceof Timestamp ? "timestamp" : "no timestamp"})`;
   } catch (error) {
     read.textContent = `Failed: ${(error as Error).message}`;
   }

@@ -1,4 +1,5 @@
-import { BackendConnection } from "./connection.ts";
+import type { BackendConnection } from "./connection.ts";
+import { getDefaultConnection } from "./default_connection.ts";
 
 /**
  * The sign-in client: who is signed in, and the session that proves it to the server.
@@ -572,7 +573,7 @@ export function initializeAuth(
 
 /** The application's single auth instance (over a connection to the page's origin when not initialised). */
 export function getAuth(): Auth {
-  appAuth ??= new Auth({ connection: new BackendConnection() });
+  appAuth ??= new Auth({ connection: getDefaultConnection() });
   return appAuth;
 }
 

@@ -42,8 +42,6 @@ export const INDEXES: readonly IndexEntry[] = [
   // Direct and marketplace chats.
   { collection: "conversations", arrayContains: "participantIds" },
   { collection: "chat_rooms", arrayContains: "participants" },
-  { collection: "chat_rooms", fields: ["sellerId"] },
-  { collection: "chat_rooms", fields: ["buyerId"] },
   { collection: "messages", fields: ["createdAt"] },
   { collection: "messages", fields: ["timestamp"] },
 
