@@ -43,4 +43,8 @@ test("the application skeleton reads and writes a document through the client", 
   await setDoc(entry, { lastMessage: "Salamat po!" }, { merge: true });
   other.close();
   await expect(page.locator("#live")).toHaveText("Salamat po!");
+
+  // The rules refuse a write to another user's documents, and nothing is stored.
+  await page.locator("#forbidden").click();
+  await expect(page.locator("#denied")).toHaveText("permission-denied: Missing or insufficient permissions.");
 });

@@ -48,3 +48,16 @@ document.getElementById("save")!.addEventListener("click", async () => {
     read.textContent = `Failed: ${(error as Error).message}`;
   }
 });
+
+// Writing another user's entry is what the access rules forbid: the page shows the refusal.
+document.getElementById("forbidden")!.addEventListener("click", async () => {
+  const denied = document.getElementById("denied")!;
+  try {
+    await setDoc(doc(db, "users", "someoneElse0000000001", "joined_threads", "pageThread"), {
+      lastMessage: "not mine",
+    });
+    denied.textContent = "Written";
+  } catch (error) {
+    denied.textContent = (error as Error).message;
+  }
+});
