@@ -31,34 +31,47 @@ export function cdnRoutePath(addresses: PublicAddresses): string {
   return basePath(new URL(addresses.cdnBaseUrl));
 }
 
+/** The two base addresses media addresses start with (no trailing "/"). */
+export type MediaAddresses = Pick<PublicAddresses, "storageBaseUrl" | "cdnBaseUrl">;
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The object path an address names, when it is one of our download addresses or (for
  * `posts/`) a CDN address; null for anything else: other hosts, other schemes, malformed
  * encodings and paths with tricks in them (checked after percent-decoding).
  */
-export function parseMediaAddress(url: string, addresses: PublicAddresses): string | null {
+export function parseMediaAddress(url: unknown, addresses: MediaAddresses): string | null {
   if (typeof url !== "string") return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+  const parsed = parseUrl(url);
+  if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return null;
   if (parsed.username !== "" || parsed.password !== "") return null;
 
-  const storage = new URL(addresses.storageBaseUrl);
-  const downloadPrefix = `${basePath(storage)}${OBJECTS_PATH}/`;
-  if (parsed.origin === storage.origin && parsed.pathname.startsWith(downloadPrefix)) {
+  const storage = parseUrl(addresses.storageBaseUrl);
+  const downloadPrefix = storage && `${basePath(storage)}${OBJECTS_PATH}/`;
+  if (
+    storage &&
+    downloadPrefix &&
+    parsed.origin === storage.origin &&
+    parsed.pathname.startsWith(downloadPrefix)
+  ) {
     const encoded = parsed.pathname.slice(downloadPrefix.length);
     // The object path travels as one segment, its "/" written "%2F".
     if (encoded.includes("/")) return null;
     return checked(decodeObjectPath(encoded));
   }
 
-  const cdn = new URL(addresses.cdnBaseUrl);
-  const cdnPrefix = `${basePath(cdn)}/${CDN_PREFIX}`;
-  if (parsed.origin === cdn.origin && parsed.pathname.startsWith(cdnPrefix)) {
+  const cdn = parseUrl(addresses.cdnBaseUrl);
+  const cdnPrefix = cdn && `${basePath(cdn)}/${CDN_PREFIX}`;
+  if (cdn && cdnPrefix && parsed.origin === cdn.origin && parsed.pathname.startsWith(cdnPrefix)) {
+    // CDN addresses carry no query: a token or anything else there is not one of ours.
+    if (parsed.search !== "" || parsed.hash !== "") return null;
     const name = decodeObjectPath(parsed.pathname.slice(cdnPrefix.length));
     return name === null || name === "" ? null : checked(CDN_PREFIX + name);
   }
@@ -74,7 +87,7 @@ const checked = (path: string | null) => (path !== null && isPlainObjectPath(pat
 export function isOwnProfilePhotoAddress(
   uid: string,
   url: string,
-  addresses: PublicAddresses,
+  addresses: MediaAddresses,
   uploaderOf: (objectPath: string) => string | null,
 ): boolean {
   const objectPath = parseMediaAddress(url, addresses);
