@@ -83,4 +83,60 @@ describe("BrowserLocalNotifications", () => {
     expect(await notifications.show({ id: 1, title: "t", body: "b", channelId: channel.id })).toBe(false);
     expect(shown).toEqual([]);
   });
+
+  it("shows through the notification worker where pages may not, and passes its tap back", async () => {
+    const { env } = environment("granted");
+    class PageRefused {
+      static permission = "granted";
+      constructor() {
+        throw new TypeError("Illegal constructor");
+      }
+    }
+    const workerShown: { title: string; options?: NotificationOptions }[] = [];
+    const registration = {
+      showNotification: async (title: string, options?: NotificationOptions) => {
+        workerShown.push({ title, options });
+      },
+    } as unknown as ServiceWorkerRegistration;
+    const messages = new EventTarget();
+    const registered: string[] = [];
+    const serviceWorker = {
+      register: async (url: string) => {
+        registered.push(url);
+        return registration;
+      },
+      ready: Promise.resolve(registration),
+      addEventListener: messages.addEventListener.bind(messages),
+    } as unknown as ServiceWorkerContainer;
+    const notifications = new BrowserLocalNotifications(() => ({
+      ...env,
+      Notification: PageRefused as unknown as typeof Notification,
+      serviceWorker,
+    }));
+    const taps: Array<string | null> = [];
+    await notifications.initialize((payload) => taps.push(payload));
+    expect(registered).toEqual(["/assets/notification_worker.js"]);
+
+    const ok = await notifications.show({
+      id: 7,
+      title: "Hi",
+      body: "b",
+      payload: "p7",
+      channelId: channel.id,
+    });
+    expect(ok).toBe(true);
+    expect(workerShown).toEqual([
+      {
+        title: "Hi",
+        options: expect.objectContaining({
+          tag: "high_importance_channel:7",
+          data: expect.objectContaining({ payload: "p7" }),
+        }),
+      },
+    ]);
+
+    const tap = new MessageEvent("message", { data: { type: "kolvimara:notification-tap", payload: "p7" } });
+    messages.dispatchEvent(tap);
+    expect(taps).toEqual(["p7"]);
+  });
 });

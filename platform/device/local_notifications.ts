@@ -41,6 +41,9 @@ export function notificationTag(channelId: string, id: number): string {
 /** Message a service worker posts to the page when one of its notifications is tapped. */
 export const NOTIFICATION_TAP_MESSAGE = "kolvimara:notification-tap";
 
+/** The service worker that shows notifications where pages may not (served from assets/). */
+export const NOTIFICATION_WORKER_URL = "/assets/notification_worker.js";
+
 /** What the browser offers; injectable so the logic can be tested without a browser. */
 export interface NotificationEnvironment {
   Notification?: typeof Notification;
@@ -64,6 +67,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
   private readonly channels = new Map<string, NotificationChannel>();
   private onTap: NotificationTapHandler = () => {};
   private listening = false;
+  private worker: Promise<ServiceWorkerRegistration | null> | null = null;
 
   constructor(private readonly env: () => NotificationEnvironment = browserEnvironment) {}
 
@@ -72,6 +76,14 @@ export class BrowserLocalNotifications implements LocalNotifications {
     const worker = this.env().serviceWorker;
     if (worker && !this.listening) {
       this.listening = true;
+      // Registered up front: a notification shown later must not wait for the worker to install.
+      this.worker = worker.register(NOTIFICATION_WORKER_URL).then(
+        () => worker.ready,
+        (error: unknown) => {
+          console.warn("[LocalNotifications] the notification worker could not be registered:", error);
+          return null;
+        },
+      );
       worker.addEventListener("message", (event: MessageEvent) => {
         const data = event.data as { type?: unknown; payload?: unknown } | null;
         if (data?.type === NOTIFICATION_TAP_MESSAGE) {
@@ -112,7 +124,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
       shown = new api(notification.title, options);
     } catch (error) {
       // "Illegal constructor": this browser shows notifications only through a service worker.
-      const registration = await env.serviceWorker?.getRegistration();
+      const registration = await this.worker;
       if (!registration) throw error;
       await registration.showNotification(notification.title, options);
       return true;
