@@ -70,6 +70,12 @@ export function isPublicAddress(address: string): boolean {
   return !nonPublic.check(address, family(address));
 }
 
+/** True when `address` is one of `own`, also when it names an IPv4 address of `own` in IPv6 form. */
+export function isOwnAddress(address: string, own: Set<string>): boolean {
+  const inner = embeddedV4(address);
+  return own.has(address) || (inner !== null && own.has(inner));
+}
+
 /** Every address of this machine's network interfaces. */
 export function ownInterfaceAddresses(): Set<string> {
   const addresses = new Set<string>();

@@ -3,7 +3,7 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import zlib from "node:zlib";
-import { isLoopbackAddress, isPublicAddress, ownInterfaceAddresses } from "./address_check.ts";
+import { isLoopbackAddress, isOwnAddress, isPublicAddress, ownInterfaceAddresses } from "./address_check.ts";
 
 export interface FeedResult {
   status: number;
@@ -104,7 +104,7 @@ function checkAddress(address: string, port: number, policy: FetchPolicy, own: S
     if (policy.ownPorts.has(port)) throw refused("is this server");
     return;
   }
-  if (own.has(normalized)) throw refused("is this server");
+  if (isOwnAddress(normalized, own)) throw refused("is this server");
   if (!isPublicAddress(normalized)) throw refused("resolves to a non-public address");
 }
 

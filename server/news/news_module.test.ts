@@ -5,7 +5,7 @@ import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FeedClient } from "../../platform/backend/feeds.ts";
 import { startTestBackend, type TestBackend, verifyTestIdentity } from "../testing/test_server.ts";
-import { isPublicAddress } from "./address_check.ts";
+import { isOwnAddress, isPublicAddress } from "./address_check.ts";
 import { fetchFeed } from "./feed_fetcher.ts";
 import { createNewsModule } from "./news_module.ts";
 
@@ -369,5 +369,21 @@ describe("isPublicAddress", () => {
     ["not-an-address", false],
   ])("%s → %s", (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+describe("isOwnAddress", () => {
+  // A public address of one of this machine's interfaces, in each form an address can name it.
+  const own = new Set(["93.184.216.34", "2606:2800:220:1::1"]);
+  it.each([
+    ["93.184.216.34", true],
+    ["::ffff:93.184.216.34", true],
+    ["::ffff:5db8:d822", true],
+    ["64:ff9b::5db8:d822", true],
+    ["2606:2800:220:1::1", true],
+    ["93.184.216.35", false],
+    ["::ffff:5db8:d823", false],
+  ])("%s → %s", (address, expected) => {
+    expect(isOwnAddress(address, own)).toBe(expected);
   });
 });
