@@ -94,7 +94,7 @@ export async function main(): Promise<void> {
     initializeFirestore(backendApp, { persistence: true, cacheSizeBytes: documentCacheSizeBytes });
     // The CDN addresses are needed before the first picture or video is shown.
     CloudflareCdnService.loadSettings().catch((error: unknown) =>
-      developerLog(`Firebase initialization error: ${error}`, "MAIN"),
+      developerLog(`Could not read the CDN settings: ${error}`, "MAIN"),
     );
     // Push set-up may wait for the user to answer the browser's permission prompt: the
     // application is shown meanwhile instead of a blank page.

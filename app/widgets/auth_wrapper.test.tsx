@@ -176,6 +176,24 @@ describe("the gate's choice", () => {
     expect(await shown()).toBe("login");
   });
 
+  it("logs its inputs at every build, an absent value as null", async () => {
+    setPreferences(new MemoryPreferences({ onboarding_completed: true }));
+    renderGate(new FakeSession());
+    expect(await shown()).toBe("login");
+    const lines = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+    const lastBuild = lines.slice(lines.lastIndexOf("[AuthWrapper] Build called"));
+    expect(lastBuild.slice(0, 8)).toEqual([
+      "[AuthWrapper] Build called",
+      "[AuthWrapper] AuthProvider isLoading: false",
+      "[AuthWrapper] Show onboarding: false",
+      "[AuthWrapper] Firebase user: null",
+      "[AuthWrapper] Current user: null",
+      "[AuthWrapper] Current user profileCompleted: null",
+      "[AuthWrapper] Current user displayName: null",
+      "[AuthWrapper] No Firebase user - showing login screen",
+    ]);
+  });
+
   it("an unreadable onboarding flag counts as never set", async () => {
     const preferences = new MemoryPreferences();
     vi.spyOn(preferences, "getBool").mockRejectedValue(new Error("storage disabled"));

@@ -129,10 +129,12 @@ export function AuthWrapper() {
   console.log("[AuthWrapper] Build called");
   console.log(`[AuthWrapper] AuthProvider isLoading: ${authProvider.isLoading}`);
   console.log(`[AuthWrapper] Show onboarding: ${showOnboarding}`);
-  console.log(`[AuthWrapper] Firebase user: ${authProvider.firebaseUser?.uid}`);
-  console.log(`[AuthWrapper] Current user: ${authProvider.currentUser?.id}`);
-  console.log(`[AuthWrapper] Current user profileCompleted: ${authProvider.currentUser?.profileCompleted}`);
-  console.log(`[AuthWrapper] Current user displayName: ${authProvider.currentUser?.displayName}`);
+  console.log(`[AuthWrapper] Firebase user: ${authProvider.firebaseUser?.uid ?? null}`);
+  console.log(`[AuthWrapper] Current user: ${authProvider.currentUser?.id ?? null}`);
+  console.log(
+    `[AuthWrapper] Current user profileCompleted: ${authProvider.currentUser?.profileCompleted ?? null}`,
+  );
+  console.log(`[AuthWrapper] Current user displayName: ${authProvider.currentUser?.displayName ?? null}`);
 
   const { choice, reload } = chooseGateScreen(authProvider, showOnboarding);
 
