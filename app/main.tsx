@@ -12,7 +12,6 @@ import { NoticeHost } from "../platform/ui/notice_host.tsx";
 import { PageStackProvider, type RouteBuilder } from "../platform/ui/page_stack_provider.tsx";
 import { ToolkitLocalization } from "../platform/ui/toolkit_localization.tsx";
 import { AuthProvider, AuthProviderContext } from "./auth/providers/auth_provider.tsx";
-import { BarangaySelectionLocalScreen } from "./auth/screens/barangay_selection_local_screen.tsx";
 import { LoginScreen } from "./auth/screens/login_screen.tsx";
 import { CloudflareCdnService } from "./common/services/cloudflare_cdn_service.ts";
 import { IdleDetectorService } from "./common/services/idle_detector_service.ts";
@@ -24,7 +23,7 @@ import { isLanguageCode, type LanguageCode, supportedLanguageCodes } from "./l10
 import { AppLocalizationsProvider } from "./l10n/app_localizations_provider.tsx";
 import { MainScreen } from "./screens/main_screen/main_screen.tsx";
 import { LanguageService } from "./services/language_service.ts";
-import { AuthWrapper } from "./widgets/auth_wrapper.tsx";
+import { AuthWrapper, BarangaySelectionPage } from "./widgets/auth_wrapper.tsx";
 import { IdleDetectorContext, IdleDetectorWrapper } from "./widgets/idle_detector_wrapper.tsx";
 
 /** The offline cache size of the document store: 40 MiB. */
@@ -140,7 +139,7 @@ const routes: Record<string, RouteBuilder> = {
   "/": () => <AuthWrapper />,
   "/main": () => <MainScreen initialIndex={0} />,
   "/login": () => <LoginScreen />,
-  "/barangay-selection": () => <BarangaySelectionLocalScreen />,
+  "/barangay-selection": () => <BarangaySelectionPage />,
 };
 
 /** The root application. */

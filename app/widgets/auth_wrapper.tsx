@@ -3,15 +3,22 @@
 // navigate; they change the session and this gate swaps the screen.
 
 import { Box, CircularProgress } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { getPreferences } from "../../platform/device/preferences.ts";
 import { type AuthProvider, useAuthProvider } from "../auth/providers/auth_provider.tsx";
-import { BarangaySelectionLocalScreen } from "../auth/screens/barangay_selection_local_screen.tsx";
 import { LoginScreen } from "../auth/screens/login_screen.tsx";
-import { ProfileSetupScreen } from "../auth/screens/profile_setup_screen.tsx";
 import { brandColors } from "../essential/theme.ts";
 import { MainScreen } from "../screens/main_screen/main_screen.tsx";
 import { OnboardingScreen } from "../screens/onboarding/onboarding_screen.tsx";
+
+// The first-time screens (date picker, place directory) load only for a user who needs them, so
+// a returning user's phone downloads and parses less at start.
+const ProfileSetupScreen = lazy(async () => ({
+  default: (await import("../auth/screens/profile_setup_screen.tsx")).ProfileSetupScreen,
+}));
+const BarangaySelectionLocalScreen = lazy(async () => ({
+  default: (await import("../auth/screens/barangay_selection_local_screen.tsx")).BarangaySelectionLocalScreen,
+}));
 
 /** Written by onboarding when it has been completed on this device. */
 export const onboardingCompletedKey = "onboarding_completed";
@@ -163,10 +170,23 @@ export function AuthWrapper() {
     case "login":
       return <LoginScreen />;
     case "profileSetup":
-      return <ProfileSetupScreen />;
+      return (
+        <Suspense fallback={<LoadingView />}>
+          <ProfileSetupScreen />
+        </Suspense>
+      );
     case "barangaySelection":
-      return <BarangaySelectionLocalScreen />;
+      return <BarangaySelectionPage />;
     case "main":
       return <MainScreen initialIndex={0} />;
   }
+}
+
+/** Barangay selection, loaded on first use (also the route "/barangay-selection"). */
+export function BarangaySelectionPage() {
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <BarangaySelectionLocalScreen />
+    </Suspense>
+  );
 }
