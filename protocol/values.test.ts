@@ -52,6 +52,7 @@ describe("wire form of values", () => {
     ["tagged object with extra keys", { $ts: 1, more: 2 }],
     ["transform where none is allowed", { $sentinel: "serverTimestamp" }],
     ["too deep", JSON.parse(`${"[".repeat(22)}${"]".repeat(22)}`)],
+    ["a __proto__ key", JSON.parse('{"a": {"__proto__": {"x": 1}}}')],
   ])("refuses %s", (_name, wire) => {
     expect(() => decodeValue(wire)).toThrow(WireFormatError);
   });
@@ -70,6 +71,10 @@ describe("wire form of values", () => {
       t: new Sentinel({ kind: "serverTimestamp" }),
     });
     expect(() => encodeValue({ t: new Sentinel({ kind: "delete" }) })).toThrow(/not allowed/);
+  });
+
+  it("refuses a __proto__ key, which a plain object cannot hold as a field", () => {
+    expect(() => encodeValue(JSON.parse('{"m": {"__proto__": 1}}'))).toThrow('value.m: "__proto__"');
   });
 
   it("names the place of a value that is not a document value", () => {

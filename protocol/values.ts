@@ -185,6 +185,7 @@ export function encodeValue(
     const out: Record<string, WireValue> = {};
     let escaped = false;
     for (const [k, v] of Object.entries(value)) {
+      if (k === "__proto__") throw new TypeError(`${where}: "__proto__" cannot be a field name`);
       if (v === undefined) throw new TypeError(`${where}.${k}: undefined is not a document value`);
       if (k.startsWith("$")) escaped = true;
       out[k] = encodeValue(v as WriteValue, allowSentinels, `${where}.${k}`);
@@ -261,7 +262,11 @@ export function decodeValue(wire: unknown, options: DecodeOptions = {}, depth = 
 
 function decodeMap(wire: Record<string, unknown>, options: DecodeOptions, depth: number): WriteValue {
   const out: Record<string, WriteValue> = {};
-  for (const [k, v] of Object.entries(wire)) out[k] = decodeValue(v, options, depth + 1);
+  for (const [k, v] of Object.entries(wire)) {
+    // Assigning it would replace the map's prototype and lose the field.
+    if (k === "__proto__") throw new WireFormatError('"__proto__" cannot be a field name');
+    out[k] = decodeValue(v, options, depth + 1);
+  }
   return out;
 }
 

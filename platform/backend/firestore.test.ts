@@ -225,6 +225,11 @@ describe("values", () => {
     const ref = doc(fresh());
     expect(await rejection(setDoc(ref, { a: undefined }))).toMatch(/invalid-argument.*undefined/);
     expect(await rejection(setDoc(ref, { a: () => 1 } as DocumentData))).toMatch(/invalid-argument/);
+    // A "__proto__" key would be dropped without a word by the objects that carry the value.
+    expect(await rejection(setDoc(ref, JSON.parse('{"m": {"__proto__": {"x": 1}}}')))).toMatch(
+      /invalid-argument.*__proto__/,
+    );
+    expect(await rejection(updateDoc(ref, "__proto__.x", 1))).toMatch(/invalid-argument.*__proto__/);
   });
 });
 
@@ -299,6 +304,18 @@ describe("writes and field transforms", () => {
       { m: { y: 2 } },
     ],
     [
+      "deleteField in a merge makes no map where there was none",
+      { a: 1 },
+      (r) => setDoc(r, { unreadCount: { u1: deleteField() } }, { merge: true }),
+      { a: 1 },
+    ],
+    [
+      "deleteField in a merge leaves a value that is not a map as it is",
+      { m: 5, n: { x: 1 } },
+      (r) => setDoc(r, { m: { x: deleteField() }, n: { x: deleteField(), y: 2 } }, { merge: true }),
+      { m: 5, n: { y: 2 } },
+    ],
+    [
       "set applies transforms to the new document",
       { n: 5, l: [1] },
       (r) => setDoc(r, { n: increment(1), l: arrayUnion(2) }),
@@ -310,6 +327,25 @@ describe("writes and field transforms", () => {
     const ref = doc(fresh());
     if (initial) await setDoc(ref, initial);
     await write(ref);
+    expect((await getDoc(ref)).data()).toEqual(expected);
+  });
+
+  // Compared pair by pair, each of these held the server's only thread for about ten seconds.
+  const many = Array.from({ length: 5_000 }, (_, i) => i);
+  it.each<[string, (ref: ReturnType<typeof doc>) => Promise<void>, DocumentData]>([
+    ["an arrayUnion of 10,000 values", (r) => updateDoc(r, { l: arrayUnion(...many, ...many) }), { l: many }],
+    ["an arrayRemove of 5,000 values", (r) => updateDoc(r, { l: arrayRemove(...many.slice(1)) }), { l: [0] }],
+    [
+      "an update of 30,000 fields",
+      (r) => updateDoc(r, Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`m.f${i}`, i]))),
+      { l: many, m: Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`f${i}`, i])) },
+    ],
+  ])("applies %s at once", async (_name, write, expected) => {
+    const ref = doc(fresh());
+    await setDoc(ref, { l: many });
+    const started = Date.now();
+    await write(ref);
+    expect(Date.now() - started).toBeLessThan(2000);
     expect((await getDoc(ref)).data()).toEqual(expected);
   });
 
@@ -721,6 +757,16 @@ describe("errors and bad input", () => {
       { query: { parent: "posts", group: false, orderBy: [{ field: ["a"], direction: "up" }] } },
     ],
     ["a listener without a target", DOCUMENTS_LISTEN, { listenId: 1, target: {} }],
+    [
+      "a field named __proto__",
+      DOCUMENTS_COMMIT,
+      JSON.parse('{"writes": [{"op": "set", "path": "a/b", "data": {"k": 1, "__proto__": {"x": 1}}}]}'),
+    ],
+    [
+      "an update of a field inside __proto__",
+      DOCUMENTS_COMMIT,
+      { writes: [{ op: "update", path: "health/check", fields: [{ path: ["__proto__", "x"], value: 1 }] }] },
+    ],
   ];
 
   it.each(cases)("answers %s with invalid-argument and keeps serving", async (_name, op, params) => {

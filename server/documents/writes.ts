@@ -25,7 +25,7 @@ import {
   type ValueMap,
   type WriteValue,
 } from "../../protocol/values.ts";
-import { isMap, valuesEqual } from "./keys.ts";
+import { isMap, valueKey } from "./keys.ts";
 import { invalid } from "./query.ts";
 
 export type WriteMap = { [key: string]: WriteValue };
@@ -152,6 +152,7 @@ function parseWrite(raw: unknown, index: number): ParsedWrite {
         ) {
           throw invalid(`${where}: field paths are non-empty lists of non-empty names`);
         }
+        if (path.includes("__proto__")) throw invalid(`${where}: "__proto__" cannot be a field name`);
         if (path.length === 1 && path[0] === DOCUMENT_ID_FIELD) {
           throw invalid(`${where}: the document id is not a field`);
         }
@@ -159,13 +160,14 @@ function parseWrite(raw: unknown, index: number): ParsedWrite {
         collectTransforms(value, path, "update", base.transforms, `${where} (${w.path})`, true);
         return { segments: path as string[], value };
       });
-      for (let i = 0; i < updates.length; i++) {
-        for (let j = 0; j < updates.length; j++) {
-          if (i !== j && isPrefix(updates[i].segments, updates[j].segments)) {
-            throw invalid(
-              `${where}: field "${updates[i].segments.join(".")}" is given twice or together with a field inside it`,
-            );
-          }
+      // In segment order a path comes right before the paths inside it, so neighbours suffice
+      // (comparing every pair would take seconds for a long list).
+      const sorted = updates.map((u) => u.segments).sort(compareSegments);
+      for (let i = 0; i + 1 < sorted.length; i++) {
+        if (isPrefix(sorted[i], sorted[i + 1])) {
+          throw invalid(
+            `${where}: field "${sorted[i].join(".")}" is given twice or together with a field inside it`,
+          );
         }
       }
       return { ...base, kind: "update", updates, fields: updates.map((u) => u.segments.join(".")) };
@@ -177,6 +179,12 @@ function parseWrite(raw: unknown, index: number): ParsedWrite {
 
 function isPrefix(a: string[], b: string[]): boolean {
   return a.length <= b.length && a.every((s, i) => s === b[i]);
+}
+
+function compareSegments(a: string[], b: string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
 }
 
 /** Parses the writes of a commit; throws "invalid-argument" errors. */
@@ -230,13 +238,21 @@ function applyTransform(
       return Math.max(-MAX_INT, Math.min(MAX_INT, sum));
     }
     case "arrayUnion": {
+      // Keys in a set: comparing each value with each element would take minutes for long lists.
       const out = Array.isArray(current) ? [...current] : [];
-      for (const v of t.values) if (!out.some((e) => valuesEqual(e, v))) out.push(v);
+      const present = new Set(out.map(valueKey));
+      for (const v of t.values) {
+        const key = valueKey(v);
+        if (present.has(key)) continue;
+        present.add(key);
+        out.push(v);
+      }
       return out;
     }
     case "arrayRemove": {
       const base = Array.isArray(current) ? current : [];
-      return base.filter((e) => !t.values.some((v) => valuesEqual(e, v)));
+      const removed = new Set(t.values.map(valueKey));
+      return base.filter((e) => !removed.has(valueKey(e)));
     }
   }
 }
@@ -287,10 +303,9 @@ function writeValueAt(doc: ValueMap, path: string[], value: WriteValue, commitTi
 function mergeInto(doc: ValueMap, path: string[], data: WriteMap, commitTime: number): void {
   for (const [k, v] of Object.entries(data)) {
     const at = [...path, k];
-    if (isWriteMap(v) && Object.keys(v).length > 0) {
-      if (!isMap(getAt(doc, at))) setAt(doc, at, {});
-      mergeInto(doc, at, v, commitTime);
-    } else writeValueAt(doc, at, v, commitTime);
+    // Maps on the way are made by the leaves written into them (a deleteField alone makes none).
+    if (isWriteMap(v) && Object.keys(v).length > 0) mergeInto(doc, at, v, commitTime);
+    else writeValueAt(doc, at, v, commitTime);
   }
 }
 
