@@ -312,14 +312,26 @@ export class AuthProvider {
       log("[AuthProvider] _loadUserData: No Firebase user, returning");
       return;
     }
+    // A sign-out (or another account's sign-in) while the read was under way must not bring
+    // the previous user's profile back into the session.
+    const superseded = () => {
+      if (this._firebaseUser?.uid === firebaseUser.uid) return false;
+      log("[AuthProvider] _loadUserData: the signed-in user changed meanwhile, result dropped");
+      return true;
+    };
     try {
       log(`[AuthProvider] Loading user data for: ${firebaseUser.uid}`);
       const snapshot = await getDoc(this._userDoc(firebaseUser.uid));
+      if (superseded()) return;
       log(`[AuthProvider] Firestore document exists: ${snapshot.exists()}`);
       if (!snapshot.exists()) {
         log("[AuthProvider] No Firestore document found, creating new user...");
         this._currentUser = UserModel.fromFirebaseUser(firebaseUser);
         await this._saveUserToFirestore(firebaseUser);
+        if (superseded()) {
+          if (!this._firebaseUser) this._currentUser = null;
+          return;
+        }
         log("[AuthProvider] New user document created");
       } else {
         const user = UserModel.fromFirestore(snapshot);
@@ -331,7 +343,7 @@ export class AuthProvider {
       }
     } catch (error) {
       log(`[AuthProvider] Error loading user data: ${error}`);
-      this._currentUser = null;
+      if (!superseded()) this._currentUser = null;
     }
   }
 
