@@ -3,6 +3,7 @@ import type { Server as HttpServer } from "node:http";
 import path from "node:path";
 import { type ServerType, serve } from "@hono/node-server";
 import { Hono } from "hono";
+import { compress } from "hono/compress";
 import { type PublicAddresses, publicAddresses, type ServerConfig } from "./config.ts";
 import { RealtimeHub, type SessionVerifier } from "./realtime/hub.ts";
 import { resolveInside, serveFile } from "./static_files.ts";
@@ -40,6 +41,10 @@ export function createApp(config: ServerConfig, modules: ServerModule[] = []): H
   app.get("/api/health", (c) => c.json({ status: "ok" }));
   for (const module of modules) module.routes?.(app);
   app.all("/api/*", (c) => c.json({ error: "not-found: no such route" }, 404));
+
+  // The application's own files and data (scripts, the place directory) travel compressed:
+  // phones on mobile data download a quarter of the bytes. Module routes above are not touched.
+  app.use("*", compress());
 
   app.get("/assets/*", async (c) => {
     const file = resolveInside(config.assetsDir, c.req.path.slice("/assets/".length));

@@ -290,7 +290,10 @@ export class DocumentStore {
     if (++this.commitsSinceLogCheck < 200 || !this.checkpointer) return;
     this.commitsSinceLogCheck = 0;
     const size = statSync(this.logFile, { throwIfNoEntry: false })?.size ?? 0;
-    if (size > this.maxLogBytes) this.db.pragma("wal_checkpoint(RESTART)");
+    if (size <= this.maxLogBytes) return;
+    const [result] = this.db.pragma("wal_checkpoint(RESTART)") as { busy: number }[];
+    // A background checkpoint still copying makes this one give up: try again at the next commit.
+    if (result?.busy) this.commitsSinceLogCheck = 200;
   }
 
   private commitBody(writes: ParsedWrite[], options: CommitOptions): CommitOutcome {
