@@ -38,8 +38,10 @@ test("signs in through the local account page, stays signed in after a reload, s
   await expect(popup.getByRole("heading", { name: "Choose an account" })).toBeVisible();
   await popup.getByLabel("E-mail").fill("ana@example.test");
   await popup.getByLabel("Name").fill("Ana Santos");
+  // The page closes as soon as it has answered: wait for that before the click can cause it.
+  const popupClosed = popup.waitForEvent("close");
   await popup.getByRole("button", { name: "Continue" }).click();
-  await popup.waitForEvent("close");
+  await popupClosed;
 
   await expect(status).toHaveText("Signed in as Ana Santos <ana@example.test>");
   const uid = await status.getAttribute("data-uid");
@@ -61,8 +63,9 @@ test("signs in through the local account page, stays signed in after a reload, s
   const again = page.waitForEvent("popup");
   await page.getByRole("button", { name: "Sign in" }).click();
   const chooser = await again;
+  const chooserClosed = chooser.waitForEvent("close");
   await chooser.getByRole("button", { name: /Ana Santos\s*ana@example.test/ }).click();
-  await chooser.waitForEvent("close");
+  await chooserClosed;
   await expect(status).toHaveAttribute("data-uid", uid!);
 });
 

@@ -93,6 +93,18 @@ function Gate() {
 }
 
 describe("BarangaySelectionLocalScreen: searching", () => {
+  it("keeps the answer to what was typed while the directory was still loading", async () => {
+    // A slow phone: the directory arrives after the user has typed.
+    BarangayLocalService.setSource(
+      () => new Promise((resolve) => setTimeout(() => resolve(JSON.stringify(directory)), 2000)),
+    );
+    renderScreen(<BarangaySelectionLocalScreen />);
+    await settle(100);
+    search("Lahug");
+    await settle(3000);
+    expect(cardNames()).toEqual(["Lahug"]);
+  });
+
   it("lists the first 50, searches on every change and tells when nothing matches", async () => {
     renderScreen(<BarangaySelectionLocalScreen />);
     await settle();

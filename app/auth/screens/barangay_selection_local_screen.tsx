@@ -48,6 +48,9 @@ export function BarangaySelectionLocalScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [isSaving, setIsSaving] = useState(false);
   const mounted = useRef(true);
+  // The text typed last: a slower answer to an earlier text (the first list, still loading while
+  // the user types) must not replace the answer to what the field now shows.
+  const latestQuery = useRef("");
   // The session as last rendered; read after each wait, when the render that made it may be old.
   const session = useRef(auth);
   session.current = auth;
@@ -65,7 +68,7 @@ export function BarangaySelectionLocalScreen() {
     try {
       await BarangayLocalService.loadData();
       const first = await BarangayLocalService.searchBarangays("");
-      if (!mounted.current) return;
+      if (!mounted.current || latestQuery.current !== "") return;
       setResults(first);
       setIsLoading(false);
     } catch (error) {
@@ -78,15 +81,16 @@ export function BarangaySelectionLocalScreen() {
 
   async function _searchBarangays(text: string): Promise<void> {
     setQuery(text);
+    latestQuery.current = text;
     setIsLoading(true);
     try {
       const found = await BarangayLocalService.searchBarangays(text);
-      if (!mounted.current) return;
+      if (!mounted.current || latestQuery.current !== text) return;
       setResults(found);
       setIsLoading(false);
     } catch (error) {
       console.log("[BarangaySelection] Error searching barangays:", error);
-      if (mounted.current) setIsLoading(false);
+      if (mounted.current && latestQuery.current === text) setIsLoading(false);
     }
   }
 
