@@ -1,36 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  FakeImageCompressor,
-  type ImageCompressRequest,
-  setImageCompressor,
-} from "../../../platform/device/image_compressor.ts";
 import { Clock } from "./clock.ts";
+import { type Answer, deviceAnswering, fileOf, MiB, MS, pass } from "./compressor_test_support.ts";
 import { ImageCompressor } from "./image_compressor.ts";
-
-const MiB = 1_048_576;
-const MS = 1_712_345_678_901;
-
-const fileOf = (name: string, size: number, type = "") => new File([new Uint8Array(size)], name, { type });
-
-/** What the device compressor does for one pass: write `size` bytes, write nothing, or fail. */
-type Answer = number | null | "throw";
-
-/** Installs a compressor answering the passes in turn; returns the requests it got. */
-function deviceAnswering(...answers: Answer[]): ImageCompressRequest[] {
-  const compressor = new FakeImageCompressor((request) => {
-    const answer = answers.shift();
-    if (answer === undefined) throw new Error("unexpected compression pass");
-    if (answer === "throw") throw new Error("decoder crashed");
-    if (answer === null) return null;
-    return fileOf(request.targetName, answer, `image/${request.format}`);
-  });
-  setImageCompressor(compressor);
-  return compressor.requests;
-}
-
-/** A request as "format minWidth×minHeight@quality target". */
-const pass = (r: ImageCompressRequest) =>
-  `${r.format} ${r.minWidth}x${r.minHeight}@${r.quality} ${r.targetName}`;
 
 beforeEach(() => Clock.setNow(new Date(MS)));
 afterEach(() => Clock.reset());
