@@ -17,10 +17,10 @@ import {
   type SignedInClient,
   startAppBackend,
 } from "../../../server/testing/app_harness.ts";
-import type { Stream } from "../mixins/stream_subscription_mixin.ts";
 import { UserModel } from "../models/user_model.ts";
 import { ChatService } from "./chat_service.ts";
 import { MarketplaceService } from "./marketplace_service.ts";
+import { nextValue } from "./stream_test_support.ts";
 
 const BUYER = "bea.buyer@example.test";
 
@@ -42,24 +42,6 @@ function user(id: string, displayName: string | null): UserModel {
 
 function saveProfile(db: Firestore, uid: string, displayName: string): Promise<void> {
   return setDoc(doc(db, "users", uid), { displayName, photoUrl: null, createdAt: serverTimestamp() });
-}
-
-/** The first value of the stream that `accept` takes, within a few seconds. */
-function nextValue<T>(stream: Stream<T>, accept: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => done(() => reject(new Error("no matching value arrived"))), 5000);
-    const subscription = stream.listen(
-      (value) => {
-        if (accept(value)) done(() => resolve(value));
-      },
-      (error) => done(() => reject(error)),
-    );
-    function done(settle: () => void) {
-      clearTimeout(timer);
-      void subscription.cancel();
-      settle();
-    }
-  });
 }
 
 /** Runs `action` with the application's clients signed in as the seller, then as the buyer again. */

@@ -17,11 +17,11 @@ import {
   type SignedInClient,
   startAppBackend,
 } from "../../../server/testing/app_harness.ts";
-import type { Stream } from "../mixins/stream_subscription_mixin.ts";
 import { type AttendeeProfile, Event, type EventFields } from "../models/event_model.ts";
 import { Clock } from "../utils/clock.ts";
 import { EventService, type EventsByLocationArgs } from "./event_service.ts";
 import { ImageUploadService } from "./image_upload_service.ts";
+import { nextValue } from "./stream_test_support.ts";
 
 const DAY_MS = 86_400_000;
 /** A 1×1 PNG picture. */
@@ -116,24 +116,6 @@ async function countEventsOf(uid: string): Promise<number> {
 
 async function stored(eventId: string) {
   return (await getDoc(doc(host.db, "events", eventId))).data() ?? {};
-}
-
-/** The first value of the stream that `accept` takes, within a few seconds. */
-function nextValue<T>(stream: Stream<T>, accept: (value: T) => boolean = () => true): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => done(() => reject(new Error("no matching value arrived"))), 5000);
-    const subscription = stream.listen(
-      (value) => {
-        if (accept(value)) done(() => resolve(value));
-      },
-      (error) => done(() => reject(error)),
-    );
-    function done(settle: () => void) {
-      clearTimeout(timer);
-      void subscription.cancel();
-      settle();
-    }
-  });
 }
 
 const ids = (events: Event[]) => events.map((e) => e.id);

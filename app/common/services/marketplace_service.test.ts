@@ -19,10 +19,10 @@ import {
   type SignedInClient,
   startAppBackend,
 } from "../../../server/testing/app_harness.ts";
-import type { Stream } from "../mixins/stream_subscription_mixin.ts";
 import type { MarketplaceItem } from "../models/marketplace_item_model.ts";
 import { Clock } from "../utils/clock.ts";
 import { type CreateItemArgs, MarketplaceService } from "./marketplace_service.ts";
+import { nextValue } from "./stream_test_support.ts";
 
 const SELLER = "sam.seller@example.test";
 const BUYER = "bea.buyer@example.test";
@@ -36,24 +36,6 @@ let rulesEnforced: boolean;
 
 function saveProfile(db: Firestore, uid: string, fields: Record<string, unknown>): Promise<void> {
   return setDoc(doc(db, "users", uid), { photoUrl: null, createdAt: serverTimestamp(), ...fields });
-}
-
-/** The first value of the stream that `accept` takes, within a few seconds. */
-function nextValue<T>(stream: Stream<T>, accept: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => done(() => reject(new Error("no matching value arrived"))), 5000);
-    const subscription = stream.listen(
-      (value) => {
-        if (accept(value)) done(() => resolve(value));
-      },
-      (error) => done(() => reject(error)),
-    );
-    function done(settle: () => void) {
-      clearTimeout(timer);
-      void subscription.cancel();
-      settle();
-    }
-  });
 }
 
 /** Runs `action` with the application's clients signed in as `email`, then as the seller again. */

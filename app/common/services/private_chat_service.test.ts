@@ -14,9 +14,9 @@ import {
   type SignedInClient,
   startAppBackend,
 } from "../../../server/testing/app_harness.ts";
-import type { Stream } from "../mixins/stream_subscription_mixin.ts";
 import { Clock } from "../utils/clock.ts";
 import { PrivateChatService } from "./private_chat_service.ts";
+import { nextValue } from "./stream_test_support.ts";
 
 let backend: AppBackend;
 let buyer: string;
@@ -26,24 +26,6 @@ let other: SignedInClient;
 let buyerChat: PrivateChatService;
 /** The seller's side, over the seller's own client. */
 let sellerChat: PrivateChatService;
-
-/** The first value of the stream that `accept` takes, within a few seconds. */
-function nextValue<T>(stream: Stream<T>, accept: (value: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => done(() => reject(new Error("no matching value arrived"))), 5000);
-    const subscription = stream.listen(
-      (value) => {
-        if (accept(value)) done(() => resolve(value));
-      },
-      (error) => done(() => reject(error)),
-    );
-    function done(settle: () => void) {
-      clearTimeout(timer);
-      void subscription.cancel();
-      settle();
-    }
-  });
-}
 
 /** Rooms are seed data: nothing in the application creates them. */
 async function seedRoom(
