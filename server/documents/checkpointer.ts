@@ -39,6 +39,7 @@ export function startCheckpointer(
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs } });
   let stopped = false;
+  let exited = false;
   worker.on("message", (message: { error?: string }) => {
     if (message.error) console.error("[documents] checkpoint failed:", message.error);
   });
@@ -46,13 +47,19 @@ export function startCheckpointer(
     if (!stopped) onFailure(String(error));
   });
   worker.on("exit", (code) => {
+    exited = true;
     if (!stopped) onFailure(`checkpoint worker exited with ${code}`);
   });
+  // The worker alone does not keep the process alive; stopping it does (below).
   worker.unref();
   return {
     stop: async () => {
       if (stopped) return;
       stopped = true;
+      if (exited) return;
+      // Held until the worker has gone: otherwise a process with nothing else left to do ends
+      // while waiting here, and whoever awaited the close never resumes.
+      worker.ref();
       const done = new Promise<void>((resolve) => {
         worker.once("exit", () => resolve());
         worker.on("message", (m: { stopped?: boolean }) => {

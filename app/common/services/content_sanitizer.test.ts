@@ -34,6 +34,16 @@ describe("ContentSanitizer.sanitizeContent", () => {
       "money phone one online month construction on",
     ],
     ["ordinary word before an equals sign inside a word", "phone=0917", "phone=0917"],
+    ["ordinary words before an equals sign", "one = two, onion = 5 kilos", "one = two, onion = 5 kilos"],
+    [
+      "more words before an equals sign",
+      "Online=yes money = 100 onset=late",
+      "Online=yes money = 100 onset=late",
+    ],
+    ["known handler names in any case", "x ONLOAD=a() onMouseOver =b ontouchstart= c", "x a() b c"],
+    ["a handler name without an equals sign is a word", "the onclick event", "the onclick event"],
+    ["an unclosed tag loses any on… attribute", "hi <img src=x onfoo=bar()", "hi <img src=x bar()"],
+    ["a less-than sign before words is no tag", "a <3 one=1", "a <3 one=1"],
   ])("%s", (_name, input, want) => {
     expect(ContentSanitizer.sanitizeContent(input)).toBe(want);
   });

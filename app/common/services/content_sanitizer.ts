@@ -18,6 +18,43 @@ export function truncateUtf16(text: string, maxUnits: number): string {
   return text.slice(0, end);
 }
 
+/** The event-handler attributes of HTML elements, documents and windows, in lower case. */
+const EVENT_HANDLERS = new Set(
+  (
+    "abort afterprint animationcancel animationend animationiteration animationstart auxclick " +
+    "beforecopy beforecut beforeinput beforematch beforepaste beforeprint beforetoggle beforeunload " +
+    "begin blur cancel canplay canplaythrough change click close command contextlost contextmenu " +
+    "contextrestored copy cuechange cut dblclick devicemotion deviceorientation drag dragend " +
+    "dragenter dragexit dragleave dragover dragstart drop durationchange emptied end ended error " +
+    "focus focusin focusout formdata fullscreenchange fullscreenerror gotpointercapture hashchange " +
+    "input invalid keydown keypress keyup languagechange load loadeddata loadedmetadata loadend " +
+    "loadstart lostpointercapture message messageerror mousedown mouseenter mouseleave mousemove " +
+    "mouseout mouseover mouseup mousewheel offline online orientationchange pagehide pagereveal " +
+    "pageshow pageswap paste pause play playing pointercancel pointerdown pointerenter pointerleave " +
+    "pointermove pointerout pointerover pointerrawupdate pointerup popstate progress ratechange " +
+    "readystatechange rejectionhandled repeat reset resize scroll scrollend search " +
+    "securitypolicyviolation seeked seeking select selectionchange selectstart show slotchange " +
+    "stalled storage submit suspend timeupdate toggle touchcancel touchend touchmove touchstart " +
+    "transitioncancel transitionend transitionrun transitionstart unhandledrejection unload " +
+    "visibilitychange volumechange waiting webkitanimationend webkitanimationiteration " +
+    "webkitanimationstart webkittransitionend wheel"
+  )
+    .split(" ")
+    .map((name) => `on${name}`),
+);
+
+/**
+ * Removes event-handler attribute names with their "=" where they could act as one: a known handler
+ * name followed by "=", and any "on…=" attribute of a tag that is still open at the end of the text
+ * (closed tags are gone by now). Ordinary words before an "=" ("one = two", "onion = 5 kilos") stay.
+ */
+function stripEventHandlers(text: string): string {
+  const clean = text.replace(/\b(on[a-z]+)\s*=/gi, (match, name: string) =>
+    EVENT_HANDLERS.has(name.toLowerCase()) ? "" : match,
+  );
+  return clean.replace(/<[a-z][^<>]*$/i, (tag) => tag.replace(/(?<=[\s/"'])on[a-z]+\s*=/gi, ""));
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the sanitiser is one static service for the whole app
 export class ContentSanitizer {
   /** The cleaned text of a post, one line of at most 5,000 UTF-16 code units. */
@@ -27,9 +64,7 @@ export class ContentSanitizer {
     // Everything from a "<" to the next ">" goes, whether or not it is a real tag.
     clean = clean.replace(/<[^>]*>/g, "");
     clean = clean.replace(/javascript:|data:text\/html/gi, "");
-    // An event-handler attribute is "on" + letters + "=" at the start of a word; words such as
-    // "online" or "money" are left alone.
-    clean = clean.replace(/\bon[a-z]+\s*=/gi, "");
+    clean = stripEventHandlers(clean);
     clean = clean.replace(/\s+/g, " ").trim();
     return truncateUtf16(clean, MAX_CONTENT_LENGTH);
   }

@@ -109,8 +109,8 @@ describe("reading feeds through the server's feed fetcher", () => {
     }));
     expect(view).toEqual([
       {
-        // CDATA read as text, not trimmed; the markup inside it removed.
-        title: " Baha sa EDSA: mga motorista, stranded ",
+        // CDATA read as text, neither trimmed nor cleaned: the markup inside it stays as text.
+        title: " Baha sa EDSA: <i>mga</i> motorista, stranded ",
         description: "Malakas na ulan & baha.",
         imageUrl: "https://img.balita.example/baha.jpg",
         link: "https://www.balita.example/2024/01/baha-sa-edsa",
@@ -156,8 +156,8 @@ describe("reading feeds through the server's feed fetcher", () => {
         type: "rss",
       },
       {
-        // Markup spelled out by entities is removed too, and a script link is not kept.
-        title: "Babala sa scam",
+        // The title is the decoded text as written; a script link is not kept.
+        title: "<b>Babala</b> sa <script>scam</script>",
         description: "Click here <3 & more",
         imageUrl: null,
         link: "",
@@ -293,11 +293,11 @@ describe("_cleanHtml", () => {
     ["other character references kept as written", "caf&#233; &copy;", "caf&#233; &copy;"],
     ["&amp;lt; ends as a less-than sign", "1 &amp;lt; 2", "1 < 2"],
     [
-      "markup that entities spell out removed as well",
-      "&lt;img src=x onerror=alert(1)&gt;Hi &lt;/b&gt;",
-      "Hi",
+      "markup that entities spell out survives as text",
+      "&lt;img src=x onerror=alert(1)&gt;Hi &lt;/b&gt; &lt;!-- c --&gt;",
+      "<img src=x onerror=alert(1)>Hi </b> <!-- c -->",
     ],
-    ["comments removed", "a &lt;!-- hidden --&gt;b", "a b"],
+    ["&amp;lt; markup survives as well", "&amp;lt;b&amp;gt;bold", "<b>bold"],
     ["blanks and line ends trimmed", "\n  <br/> text \n", "text"],
   ])("%s", (_what, html, text) => {
     expect(NewsService._cleanHtml(html)).toBe(text);

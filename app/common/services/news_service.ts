@@ -187,22 +187,6 @@ function webLink(link: string): string {
   }
 }
 
-// Tags and the other markup forms (comments, declarations, processing instructions), as they may appear
-// once the entities that spelled them out are replaced: "<" directly followed by a name, "/", "!" or "?".
-const MARKUP = /<(?:\/?[A-Za-z][^<>]*|!--[\s\S]*?--|![A-Za-z[][^<>]*|\?[^<>]*)>/g;
-const MAX_MARKUP_ROUNDS = 10;
-
-/** Removes every markup form from a text; "a < b" and the like stay as they are. */
-function stripMarkup(text: string): string {
-  let current = text;
-  for (let round = 0; round < MAX_MARKUP_ROUNDS; round++) {
-    const next = current.replace(MARKUP, "");
-    if (next === current) return next;
-    current = next;
-  }
-  return current.replace(/[<>]/g, "");
-}
-
 const IMAGE_PATTERN = /<img[^>]+src="([^"]+)"/;
 
 /** The charset parameter of a content type, lower-cased, or null. */
@@ -301,7 +285,8 @@ export class NewsService {
     };
     const date = text("pubDate");
     return new NewsItem({
-      title: stripMarkup(text("title") ?? ""),
+      // Shown as text, so it is taken as written: neither trimmed nor cleaned.
+      title: text("title") ?? "",
       description: NewsService._cleanHtml(text("description") ?? ""),
       imageUrl: NewsService._extractImageFromContent(item),
       link: webLink(text("link") ?? ""),
@@ -375,17 +360,19 @@ export class NewsService {
     return (dot < 0 ? name : name.slice(0, dot)).toUpperCase();
   }
 
-  /** Plain text of a piece of markup: tags removed, the common entities replaced, trimmed. */
+  /**
+   * Plain text of a piece of markup: tags removed, then the common entities replaced, trimmed. Markup
+   * that entities spell out comes back as text and stays; news texts are only ever shown as text.
+   */
   static _cleanHtml(html: string): string {
-    const text = html
+    return html
       .replace(/<[^>]*>/g, "")
       .replaceAll("&nbsp;", " ")
       .replaceAll("&amp;", "&")
       .replaceAll("&lt;", "<")
       .replaceAll("&gt;", ">")
-      .replaceAll("&quot;", '"');
-    // Markup that entities spelled out has become markup again: news texts are plain text.
-    return stripMarkup(text).trim();
+      .replaceAll("&quot;", '"')
+      .trim();
   }
 
   /** The item's image: an image enclosure, media content or thumbnail, else the first img in its HTML. */
