@@ -7,6 +7,12 @@ import { permissionDenied } from "../protocol/errors.ts";
 import type { FieldTransform, Timestamp, Value, ValueMap } from "../protocol/values.ts";
 import type { Principal } from "./realtime/hub.ts";
 
+/** A field transform and the path of segments it applies at. */
+export interface TransformAt {
+  path: string[];
+  transform: FieldTransform;
+}
+
 /** One write of a commit, as the rules see it. */
 export interface CheckedWrite {
   /** Full document path, e.g. "posts/abc" or "users/u1/private/info". */
@@ -17,13 +23,14 @@ export interface CheckedWrite {
    */
   kind: "set" | "merge" | "update" | "delete";
   /**
-   * The field paths the write names (dotted for nested keys, e.g. "unreadCount.u1"): for set,
-   * every top-level key of the new document; for merge, every leaf path written; for update,
-   * its keys as given; for delete, none.
+   * The field paths the write names, as segments: each segment is one key as the store writes
+   * it, so ["unreadCount", "u1"] is a key inside a map and ["a.b"] one top-level key named
+   * "a.b". For set, every top-level key of the new document; for merge, every leaf path
+   * written; for update, its paths as given; for delete, none.
    */
-  fields: string[];
-  /** The transforms the write asks for, by field path (serverTimestamp, increment, ...). */
-  transforms: Map<string, FieldTransform>;
+  fields: string[][];
+  /** The transforms the write asks for (serverTimestamp, increment, ...), each at its path. */
+  transforms: TransformAt[];
   /** The document as stored before the whole commit, or null when absent. */
   before: ValueMap | null;
   /** The document after the whole commit (transforms applied), or null when deleted/absent. */

@@ -11,6 +11,7 @@ import {
   type DocumentSnapshot,
   doc,
   documentId,
+  FieldPath,
   getDoc,
   getDocs,
   increment,
@@ -103,16 +104,30 @@ describe("commits through checkCommit", () => {
     expect(call.other).toEqual({ before: null, after: null });
     const [update, set, merge] = call.writes;
     const finalCounter = { n: 3, m: { k: true }, last: true };
-    expect(update).toMatchObject({ path: "watch/counter", kind: "update", fields: ["n", "m.k"] });
+    expect(update).toMatchObject({ path: "watch/counter", kind: "update", fields: [["n"], ["m", "k"]] });
     expect(update.before).toEqual({ n: 2 });
     expect(typeof update.before?.n).toBe("number");
     expect(update.after).toEqual(finalCounter);
-    expect([...update.transforms]).toEqual([["n", { kind: "increment", by: 1 }]]);
-    expect(merge).toMatchObject({ kind: "merge", fields: ["last"], before: { n: 2 }, after: finalCounter });
-    expect(set).toMatchObject({ kind: "set", fields: ["at", "owner"], before: null });
+    expect(update.transforms).toEqual([{ path: ["n"], transform: { kind: "increment", by: 1 } }]);
+    expect(merge).toMatchObject({ kind: "merge", fields: [["last"]], before: { n: 2 }, after: finalCounter });
+    expect(set).toMatchObject({ kind: "set", fields: [["at"], ["owner"]], before: null });
     expect((set.after!.at as Timestamp).isEqual(call.now)).toBe(true);
     const stored = (await getDoc(doc(ann.db, "watch/item"))).get("at") as Timestamp;
     expect(stored.isEqual(call.now)).toBe(true);
+  });
+
+  it("names each field by the segments the store writes, a dot inside a name kept", async () => {
+    const ref = doc(ann.db, "watch/names");
+    await setDoc(ref, { c: { d: 0 } });
+    commits.length = 0;
+    await updateDoc(ref, new FieldPath("a.b"), increment(1), "c.d", 2);
+    await setDoc(ref, { "x.y": { z: serverTimestamp() } }, { merge: true });
+    const [update, merge] = commits.map((c) => c.writes[0]);
+    expect(update.fields).toEqual([["a.b"], ["c", "d"]]);
+    expect(update.transforms).toEqual([{ path: ["a.b"], transform: { kind: "increment", by: 1 } }]);
+    expect(update.after).toEqual({ "a.b": 1, c: { d: 2 } });
+    expect(merge.fields).toEqual([["x.y", "z"]]);
+    expect(merge.transforms).toEqual([{ path: ["x.y", "z"], transform: { kind: "serverTimestamp" } }]);
   });
 
   it("writes nothing of a refused commit and passes the refusal on", async () => {

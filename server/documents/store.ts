@@ -26,7 +26,7 @@ import { type Checkpointer, startCheckpointer } from "./checkpointer.ts";
 import { documentKeys, fieldValue, isPlainSegment, pathKey, valueKey } from "./keys.ts";
 import { type EvalDocument, evaluateQuery, invalid, parseQuery, type QueryModel } from "./query.ts";
 import { compileExists, compileQuery, compileScope, memberFields, prepareSchema } from "./sql.ts";
-import { applyWrite, checkDepth, type ParsedWrite, plainTransform, toPlain } from "./writes.ts";
+import { applyWrite, checkDepth, checkedWrite, type ParsedWrite, toPlain } from "./writes.ts";
 
 /** A document as stored: `data` is its wire form as JSON text. */
 export interface StoredRow {
@@ -400,15 +400,7 @@ export class DocumentStore {
     };
     const checked: CheckedWrite[] = writes.map((w) => {
       const slot = slots.get(w.path)!;
-      const transforms = new Map([...w.transforms].map(([k, t]) => [k, plainTransform(t)]));
-      return {
-        path: w.path,
-        kind: w.kind,
-        fields: w.fields,
-        transforms,
-        before: plainBefore(slot),
-        after: plainAfter(slot),
-      };
+      return checkedWrite(w, plainBefore(slot), plainAfter(slot));
     });
     const state: StateView = {
       getBefore: (p) => plainBefore(this.load(slots, p)),

@@ -25,6 +25,7 @@ import {
   type ValueMap,
   type WriteValue,
 } from "../../protocol/values.ts";
+import type { CheckedWrite, TransformAt } from "../access_types.ts";
 import { isMap, valueKey } from "./keys.ts";
 import { invalid } from "./query.ts";
 
@@ -33,10 +34,13 @@ export type WriteMap = { [key: string]: WriteValue };
 interface WriteBase {
   path: string;
   segments: string[];
-  /** The field paths the write names, as the access rules see them. */
-  fields: string[];
-  /** The field transforms of the write, by dotted field path. */
-  transforms: Map<string, FieldTransform>;
+  /**
+   * The field paths the write names, as segments (the store writes each segment as one key):
+   * set: every top-level key; merge: every leaf path; update: its paths as given.
+   */
+  fields: string[][];
+  /** The field transforms of the write, each at its path of segments. */
+  transforms: TransformAt[];
 }
 
 export type ParsedWrite =
@@ -64,7 +68,7 @@ function collectTransforms(
   value: WriteValue,
   path: string[],
   kind: ParsedWrite["kind"],
-  out: Map<string, FieldTransform>,
+  out: TransformAt[],
   where: string,
   topOfUpdate: boolean,
 ): void {
@@ -74,7 +78,7 @@ function collectTransforms(
         `${where}: deleteField() can only be used with update() and set() with merge, not inside a value`,
       );
     }
-    out.set(path.join("."), value.transform);
+    out.push({ path, transform: value.transform });
     return;
   }
   if (Array.isArray(value)) {
@@ -122,7 +126,7 @@ function parseWrite(raw: unknown, index: number): ParsedWrite {
   if (typeof raw !== "object" || raw === null) throw invalid(`${where}: malformed write`);
   const w = raw as WireWrite;
   const segments = parsePath(w.path, where);
-  const base = { path: w.path, segments, transforms: new Map<string, FieldTransform>() };
+  const base = { path: w.path, segments, transforms: [] as TransformAt[] };
   switch (w.op) {
     case "delete":
       return { ...base, kind: "delete", fields: [] };
@@ -131,13 +135,9 @@ function parseWrite(raw: unknown, index: number): ParsedWrite {
       const data = decodeWriteValue(w.data, `${where} (${w.path})`);
       if (!isWriteMap(data)) throw invalid(`${where}: document data is a map`);
       collectTransforms(data, [], w.op, base.transforms, `${where} (${w.path})`, false);
-      let fields: string[];
-      if (w.op === "set") fields = Object.keys(data);
-      else {
-        const leaves: string[][] = [];
-        leafPaths(data, [], leaves);
-        fields = leaves.map((p) => p.join("."));
-      }
+      const fields: string[][] = [];
+      if (w.op === "set") for (const k of Object.keys(data)) fields.push([k]);
+      else leafPaths(data, [], fields);
       return { ...base, kind: w.op, data, fields };
     }
     case "update": {
@@ -170,7 +170,7 @@ function parseWrite(raw: unknown, index: number): ParsedWrite {
           );
         }
       }
-      return { ...base, kind: "update", updates, fields: updates.map((u) => u.segments.join(".")) };
+      return { ...base, kind: "update", updates, fields: updates.map((u) => u.segments) };
     }
     default:
       throw invalid(`${where}: unknown write ${JSON.stringify((w as { op?: unknown }).op)}`);
@@ -357,14 +357,30 @@ export function toPlain<T extends Value>(value: T): T {
   return value;
 }
 
-export function plainTransform(t: FieldTransform): FieldTransform {
+/** A transform with reals as plain numbers, as the access rules read it. */
+function plainTransform({ path, transform: t }: TransformAt): TransformAt {
   switch (t.kind) {
     case "increment":
-      return { kind: "increment", by: t.by instanceof Real ? t.by.value : t.by };
+      return { path, transform: { kind: "increment", by: t.by instanceof Real ? t.by.value : t.by } };
     case "arrayUnion":
     case "arrayRemove":
-      return { kind: t.kind, values: t.values.map(toPlain) };
+      return { path, transform: { kind: t.kind, values: t.values.map(toPlain) } };
     default:
-      return t;
+      return { path, transform: t };
   }
+}
+
+/**
+ * A parsed write as the access rules see it: its field and transform paths as the store
+ * writes them, with the document before and after the whole commit (plain values).
+ */
+export function checkedWrite(w: ParsedWrite, before: ValueMap | null, after: ValueMap | null): CheckedWrite {
+  return {
+    path: w.path,
+    kind: w.kind,
+    fields: w.fields,
+    transforms: w.transforms.map(plainTransform),
+    before,
+    after,
+  };
 }

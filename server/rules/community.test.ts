@@ -10,6 +10,7 @@ import {
   dl,
   eq,
   inc,
+  JUNK,
   merge,
   NOW,
   outcome,
@@ -20,6 +21,7 @@ import {
   ST,
   set,
   update,
+  updateAt,
   World,
   where,
 } from "./test_kit.ts";
@@ -568,6 +570,27 @@ const otherRows: Row[] = [
     expected: "allow",
   },
   {
+    name: 'open with a key named "lastActivityAt.x"',
+    caller: A,
+    writes: [updateAt(T1, [["lastActivityAt"], ST], [["lastActivityAt.x"], JUNK])],
+    expected: "deny",
+  },
+  {
+    name: "like with a key named `likeCount`x",
+    caller: A,
+    writes: [
+      set(`${T1}/likes/${A}`, { userId: A, timestamp: ST }),
+      updateAt(T1, [["likeCount"], inc(1)], [["`likeCount`x"], JUNK]),
+    ],
+    expected: "deny",
+  },
+  {
+    name: 'reaction with a key named "reactions.x"',
+    caller: A,
+    writes: [updateAt(msg("m4"), [["reactions"], { "👍": [B, A], "🔥": [B] }], [["reactions.x"], JUNK])],
+    expected: "deny",
+  },
+  {
     name: "open on the device clock",
     caller: A,
     writes: [update(T1, { lastActivityAt: NOW })],
@@ -623,6 +646,12 @@ const otherRows: Row[] = [
     caller: A,
     writes: [merge(`${T1}/members/${A}`, { joinedAt: ST, unreadCount: 0 })],
     expected: "allow",
+  },
+  {
+    name: 'member entry with a key named "unreadCount.x" holding NaN',
+    caller: A,
+    writes: [merge(`${T1}/members/${A}`, { joinedAt: ST, unreadCount: 0, "unreadCount.x": Number.NaN })],
+    expected: "deny",
   },
   {
     name: "member entry with unread 3",

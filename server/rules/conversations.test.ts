@@ -8,6 +8,7 @@ import {
   dl,
   eq,
   inc,
+  JUNK,
   NOW,
   outcome,
   type Pending,
@@ -17,6 +18,7 @@ import {
   set,
   union,
   update,
+  updateAt,
   World,
   where,
 } from "./test_kit.ts";
@@ -234,6 +236,12 @@ const directRows: Row[] = [
     caller: A,
     writes: [update("conversations/d1", { [`unreadCount.${A}`]: 0 })],
     expected: "allow",
+  },
+  {
+    name: 'read mark as one key named "unreadCount.A"',
+    caller: A,
+    writes: [updateAt("conversations/d1", [[`unreadCount.${A}`], JUNK])],
+    expected: "deny",
   },
   {
     name: "message form",
@@ -565,6 +573,12 @@ const roomRows: Row[] = [
     caller: B,
     writes: [update("chat_rooms/r1", { [`unreadCount.${B}`]: 0 })],
     expected: "allow",
+  },
+  {
+    name: 'read mark as one key named "unreadCount.B"',
+    caller: B,
+    writes: [updateAt("chat_rooms/r1", [[`unreadCount.${B}`], JUNK])],
+    expected: "deny",
   },
   {
     name: "update by a non-member",

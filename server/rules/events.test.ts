@@ -11,6 +11,7 @@ import {
   daysFromNow,
   dl,
   eq,
+  JUNK,
   minutesFromNow,
   NOW,
   outcome,
@@ -23,6 +24,7 @@ import {
   set,
   union,
   update,
+  updateAt,
   World,
   where,
 } from "./test_kit.ts";
@@ -328,6 +330,20 @@ const updateRows: (Row & { caller: string })[] = [
     expected: "allow",
   },
   {
+    name: 'join with a key named "attendeeIds.x"',
+    caller: A,
+    writes: [
+      updateAt(
+        "events/e1",
+        [["attendeeIds"], union(A)],
+        [["attendeeProfiles"], union(me)],
+        [["updatedAt"], ST],
+        [["attendeeIds.x"], JUNK],
+      ),
+    ],
+    expected: "deny",
+  },
+  {
     name: "join adding A as well",
     caller: C,
     writes: [
@@ -415,6 +431,12 @@ const updateRows: (Row & { caller: string })[] = [
     caller: B,
     writes: [update("events/e1", { isCancelled: true, updatedAt: ST })],
     expected: "allow",
+  },
+  {
+    name: "cancel with a key named `isCancelled`x by the creator",
+    caller: B,
+    writes: [updateAt("events/e1", [["isCancelled"], true], [["updatedAt"], ST], [["`isCancelled`x"], JUNK])],
+    expected: "deny",
   },
   {
     name: "cancel again by the creator",

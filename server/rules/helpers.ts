@@ -5,7 +5,14 @@
  */
 import { checkSegment, MAX_DOCUMENT_BYTES } from "../../protocol/documents.ts";
 import { BackendError, permissionDenied } from "../../protocol/errors.ts";
-import { encodeValue, Real, Timestamp, type Value, type ValueMap } from "../../protocol/values.ts";
+import {
+  encodeValue,
+  type FieldTransform,
+  Real,
+  Timestamp,
+  type Value,
+  type ValueMap,
+} from "../../protocol/values.ts";
 import type {
   CheckedQuery,
   CheckedWrite,
@@ -101,20 +108,13 @@ export class Scope {
   }
 }
 
-/** The field paths a write names, reduced to their top-level keys. */
-export function topKey(fieldPath: string): string {
-  if (fieldPath.startsWith("`")) {
-    let out = "";
-    for (let i = 1; i < fieldPath.length; i++) {
-      const ch = fieldPath[i];
-      if (ch === "\\" && i + 1 < fieldPath.length) out += fieldPath[++i];
-      else if (ch === "`") return out;
-      else out += ch;
-    }
-    return out;
-  }
-  const dot = fieldPath.indexOf(".");
-  return dot < 0 ? fieldPath : fieldPath.slice(0, dot);
+/**
+ * A field name the rules would misread: they name nested fields by dotted text
+ * ("unreadCount.u1"), so a key holding "." (or the quoting "`") could pass for another
+ * field. The application never writes such names.
+ */
+function isAmbiguousName(segment: string): boolean {
+  return segment.includes(".") || segment.includes("`");
 }
 
 /** Value at a dotted path of plain segments. */
@@ -135,21 +135,27 @@ export class WriteView {
   readonly after: ValueMap | null;
   /** Top-level keys the write touches (a set replaces: every key before and after). */
   readonly keys: Set<string>;
-  /** Field paths the write names, transforms included. */
+  /** Field paths the write names, transforms included, as dotted text. */
   readonly fieldPaths: Set<string>;
+  /** The transforms of the write, by dotted field path. */
+  private readonly transforms: Map<string, FieldTransform>;
 
   constructor(readonly raw: CheckedWrite) {
     this.path = raw.path;
     this.segments = raw.path.split("/");
     this.before = raw.before;
     this.after = raw.kind === "delete" ? null : raw.after;
-    this.fieldPaths = new Set([...raw.fields, ...raw.transforms.keys()]);
+    const named = [...raw.fields, ...raw.transforms.map((t) => t.path)];
+    // Without such names, dotted text names exactly one path of segments.
+    check(named.every((p) => p.length > 0 && !p.some(isAmbiguousName)));
+    this.fieldPaths = new Set(named.map((p) => p.join(".")));
+    this.transforms = new Map(raw.transforms.map((t) => [t.path.join("."), t.transform]));
     const keys = new Set<string>();
     if (raw.kind === "set") {
       for (const k of Object.keys(raw.before ?? {})) keys.add(k);
       for (const k of Object.keys(raw.after ?? {})) keys.add(k);
     } else if (raw.kind !== "delete") {
-      for (const f of this.fieldPaths) keys.add(topKey(f));
+      for (const p of named) keys.add(p[0]);
     }
     this.keys = keys;
   }
@@ -190,7 +196,7 @@ export class WriteView {
   }
 
   isServerTime(field: string): boolean {
-    return this.raw.transforms.get(field)?.kind === "serverTimestamp";
+    return this.transforms.get(field)?.kind === "serverTimestamp";
   }
 
   /** The written top-level keys are exactly `names`. */
@@ -218,7 +224,7 @@ export class WriteView {
     const after = this.value(field);
     if (!isInt(before) || !isInt(after)) return null;
     const step = after - before;
-    const transform = this.raw.transforms.get(field);
+    const transform = this.transforms.get(field);
     if (transform) {
       if (transform.kind !== "increment" || typeof transform.by !== "number" || transform.by !== step)
         return null;
@@ -397,13 +403,10 @@ export function expectWrittenSubset(c: Commit, w: WriteView, spec: Record<string
   }
 }
 
-/** Every number the write stores is finite, and the document stays within the size limit. */
+/** Every number of the resulting document is finite, and it stays within the size limit. */
 export function checkStoredValues(w: WriteView): void {
   if (!w.after) return;
-  for (const key of w.keys) {
-    const value = w.after[key];
-    if (value !== undefined) check(allFinite(value));
-  }
+  check(allFinite(w.after));
   check(Buffer.byteLength(JSON.stringify(encodeValue(w.after))) <= MAX_DOCUMENT_BYTES);
 }
 

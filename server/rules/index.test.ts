@@ -64,8 +64,8 @@ describe("access rules by path", () => {
     const broken: CheckedWrite = {
       path: `users/${A}`,
       kind: "update",
-      fields: ["postCount"],
-      transforms: new Map(),
+      fields: [["postCount"]],
+      transforms: [],
       before: { postCount: 0 },
       after: null as never,
     };

@@ -8,6 +8,7 @@ import {
   dl,
   eq,
   inc,
+  JUNK,
   NOW,
   outcome,
   type Pending,
@@ -18,6 +19,7 @@ import {
   set,
   union,
   update,
+  updateAt,
   World,
   where,
 } from "./test_kit.ts";
@@ -224,6 +226,19 @@ const rows: Row[] = [
     expected: "deny",
   },
   {
+    name: 'interest with a key named "interestedCount.x" holding NaN',
+    caller: A,
+    writes: [
+      updateAt(
+        "marketplace/m1",
+        [["interestedBy"], union(A)],
+        [["interestedCount"], inc(1)],
+        [["interestedCount.x"], Number.NaN],
+      ),
+    ],
+    expected: "deny",
+  },
+  {
     name: "interest: count alone",
     caller: A,
     writes: [update("marketplace/m1", { interestedCount: inc(1) })],
@@ -234,6 +249,12 @@ const rows: Row[] = [
     caller: B,
     writes: [update("marketplace/m1", { status: "reserved", updatedAt: ST })],
     expected: "allow",
+  },
+  {
+    name: 'status by the seller with a key named "status.x"',
+    caller: B,
+    writes: [updateAt("marketplace/m1", [["status"], "reserved"], [["updatedAt"], ST], [["status.x"], JUNK])],
+    expected: "deny",
   },
   {
     name: "status by another user",

@@ -10,6 +10,8 @@ import {
   dl,
   eq,
   inc,
+  JUNK,
+  merge,
   minutesFromNow,
   NOW,
   outcome,
@@ -21,6 +23,7 @@ import {
   set,
   union,
   update,
+  updateAt,
   World,
   where,
 } from "./test_kit.ts";
@@ -424,6 +427,37 @@ const updateRows: Row[] = [
     writes: [update("posts/p2", { imageUrls: [] })],
     expected: "deny",
   },
+  {
+    name: 'report with a key named "isReported.junk"',
+    caller: A,
+    writes: [updateAt("posts/p1", [["isReported"], true], [["isReported.junk"], JUNK])],
+    expected: "deny",
+  },
+  {
+    name: 'report merged with a key named "isReported.junk"',
+    caller: A,
+    writes: [merge("posts/p1", { isReported: true, "isReported.junk": JUNK })],
+    expected: "deny",
+  },
+  {
+    name: 'like with a key named "likedBy.x" holding NaN',
+    caller: A,
+    writes: [updateAt("posts/p1", [["likedBy"], [A]], [["likeCount"], 5], [["likedBy.x"], Number.NaN])],
+    expected: "deny",
+  },
+  {
+    name: "like with a key named `likeCount`x",
+    caller: A,
+    writes: [updateAt("posts/p1", [["likedBy"], [A]], [["likeCount"], 5], [["`likeCount`x"], JUNK])],
+    expected: "deny",
+  },
+  {
+    name: "like of a post already holding a NaN",
+    docs: { "posts/p1": { userId: B, likedBy: [], likeCount: 0, "likedBy.x": Number.NaN } },
+    caller: A,
+    writes: [update("posts/p1", { likedBy: [A], likeCount: 1 })],
+    expected: "deny",
+  },
   { name: "the post replaced whole", caller: A, writes: [set("posts/p1", newPost())], expected: "deny" },
   {
     name: "delete of the document",
@@ -517,6 +551,13 @@ const commentRows: Row[] = [
     docs: storedComment,
     caller: A,
     writes: [update("posts/p1/comments/c0", { likedBy: remove(B) })],
+    expected: "deny",
+  },
+  {
+    name: 'comment like with a key named "likedBy.x"',
+    docs: storedComment,
+    caller: A,
+    writes: [updateAt("posts/p1/comments/c0", [["likedBy"], union(A)], [["likedBy.x"], JUNK])],
     expected: "deny",
   },
   {

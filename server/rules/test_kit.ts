@@ -1,12 +1,14 @@
 /**
  * A small world for testing the access rules: documents in memory, stored objects with their
- * uploaders, and writes given the way a client sends them (with field transforms), turned
- * into the CheckedWrites the store hands the rules (before and after the whole commit).
+ * uploaders, and writes given the way a client sends them (with field transforms), sent
+ * through the store's own parser and writing code into the CheckedWrites the store hands the
+ * rules (before and after the whole commit).
  */
 import { expect } from "vitest";
+import type { WireMap, WireWrite } from "../../protocol/documents.ts";
 import { BackendError } from "../../protocol/errors.ts";
 import {
-  type FieldTransform,
+  encodeValue,
   Sentinel,
   Timestamp,
   type Value,
@@ -21,7 +23,8 @@ import type {
   RuleContext,
   StateView,
 } from "../access_types.ts";
-import { isMap, valuesEqual } from "../documents/keys.ts";
+import { valuesEqual } from "../documents/keys.ts";
+import { applyWrite, checkedWrite, parseWrites, toPlain } from "../documents/writes.ts";
 import type { Principal } from "../realtime/hub.ts";
 import { createAccessRules } from "./index.ts";
 
@@ -50,6 +53,9 @@ export const inc = (by: number) => new Sentinel({ kind: "increment", by });
 export const union = (...values: Value[]) => new Sentinel({ kind: "arrayUnion", values });
 export const remove = (...values: Value[]) => new Sentinel({ kind: "arrayRemove", values });
 
+/** A text of 200,000 units: junk that would travel with every read of its document. */
+export const JUNK = "x".repeat(200_000);
+
 export function principal(uid: string, extra: Partial<Principal> = {}): Principal {
   return {
     uid,
@@ -63,10 +69,13 @@ export function principal(uid: string, extra: Partial<Principal> = {}): Principa
   };
 }
 
+/** A write as a client sends it; `data` keys of an update are dotted field paths. */
 export interface Pending {
   path: string;
   kind: CheckedWrite["kind"];
   data: Record<string, WriteValue>;
+  /** Update field paths given as segments (a segment may hold "." the way a FieldPath can). */
+  paths?: [string[], WriteValue][];
 }
 
 export const set = (path: string, data: Record<string, WriteValue>): Pending => ({ path, kind: "set", data });
@@ -80,108 +89,31 @@ export const update = (path: string, data: Record<string, WriteValue>): Pending 
   kind: "update",
   data,
 });
+/** An update naming its fields by segments, as the wire carries them. */
+export const updateAt = (path: string, ...paths: [string[], WriteValue][]): Pending => ({
+  path,
+  kind: "update",
+  data: {},
+  paths,
+});
 export const del = (path: string): Pending => ({ path, kind: "delete", data: {} });
 
-function apply(transform: FieldTransform, old: Value | undefined): Value | undefined {
-  switch (transform.kind) {
-    case "serverTimestamp":
-      return NOW;
+/** The wire form of a client write. */
+export function wireWrite(p: Pending): WireWrite {
+  const wire = (v: WriteValue) => encodeValue(v, true);
+  switch (p.kind) {
     case "delete":
-      return undefined;
-    case "increment": {
-      const by = typeof transform.by === "number" ? transform.by : transform.by.value;
-      return (typeof old === "number" ? old : 0) + by;
+      return { op: "delete", path: p.path };
+    case "update": {
+      const given: [string[], WriteValue][] = [
+        ...Object.entries(p.data).map(([k, v]): [string[], WriteValue] => [k.split("."), v]),
+        ...(p.paths ?? []),
+      ];
+      return { op: "update", path: p.path, fields: given.map(([path, v]) => ({ path, value: wire(v) })) };
     }
-    case "arrayUnion": {
-      const list = Array.isArray(old) ? [...old] : [];
-      for (const v of transform.values) if (!list.some((x) => valuesEqual(x, v))) list.push(v);
-      return list;
-    }
-    case "arrayRemove":
-      return (Array.isArray(old) ? old : []).filter((x) => !transform.values.some((v) => valuesEqual(x, v)));
+    default:
+      return { op: p.kind, path: p.path, data: wire(p.data) as WireMap };
   }
-}
-
-const isPlain = (v: WriteValue): v is Record<string, WriteValue> =>
-  typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Sentinel) && isMap(v as Value);
-
-interface Recorded {
-  fields: string[];
-  transforms: Map<string, FieldTransform>;
-}
-
-/** The stored form of a written value; transforms are applied to `old` and recorded by path. */
-function resolve(
-  value: WriteValue,
-  path: string[],
-  old: Value | undefined,
-  out: Recorded,
-): Value | undefined {
-  if (value instanceof Sentinel) {
-    out.transforms.set(path.join("."), value.transform);
-    return apply(value.transform, old);
-  }
-  if (isPlain(value)) {
-    const map: ValueMap = {};
-    for (const [k, v] of Object.entries(value)) {
-      const r = resolve(v, [...path, k], undefined, out);
-      if (r !== undefined) map[k] = r;
-    }
-    return map;
-  }
-  return value as Value;
-}
-
-function getAt(doc: ValueMap, path: string[]): Value | undefined {
-  let current: Value | undefined = doc;
-  for (const s of path) current = isMap(current) ? current[s] : undefined;
-  return current;
-}
-
-/** Sets (or, for undefined, removes) the value at `path`, copying the maps on the way. */
-function setAt(doc: ValueMap, path: string[], value: Value | undefined): void {
-  let parent = doc;
-  for (const segment of path.slice(0, -1)) {
-    parent[segment] = isMap(parent[segment]) ? { ...(parent[segment] as ValueMap) } : {};
-    parent = parent[segment] as ValueMap;
-  }
-  const key = path[path.length - 1];
-  if (value === undefined) delete parent[key];
-  else parent[key] = value;
-}
-
-function applyWrite(p: Pending, before: ValueMap | null, out: Recorded): ValueMap | null {
-  if (p.kind === "delete") return null;
-  if (p.kind === "set") {
-    const doc: ValueMap = {};
-    for (const [k, v] of Object.entries(p.data)) {
-      const r = resolve(v, [k], undefined, out);
-      if (r !== undefined) doc[k] = r;
-    }
-    out.fields = Object.keys(p.data);
-    return doc;
-  }
-  const doc: ValueMap = { ...(before ?? {}) };
-  if (p.kind === "update") {
-    for (const [k, v] of Object.entries(p.data)) {
-      const path = k.split(".");
-      setAt(doc, path, resolve(v, path, getAt(doc, path), out));
-      out.fields.push(k);
-    }
-    return doc;
-  }
-  const walk = (data: Record<string, WriteValue>, prefix: string[]) => {
-    for (const [k, v] of Object.entries(data)) {
-      const path = [...prefix, k];
-      if (isPlain(v) && Object.keys(v).length > 0) walk(v, path);
-      else {
-        setAt(doc, path, resolve(v, path, getAt(doc, path), out));
-        out.fields.push(path.join("."));
-      }
-    }
-  };
-  walk(p.data, []);
-  return doc;
 }
 
 /** The documents of the world, with the objects stored and who uploaded them. */
@@ -194,22 +126,22 @@ export class World {
     for (const [p, u] of Object.entries(uploads)) this.uploads.set(p, u);
   }
 
-  /** Turns client writes into checked writes: before and after the whole commit. */
+  /**
+   * Turns client writes into checked writes the way the store does (its parser and its
+   * writing code): before and after the whole commit.
+   */
   checked(pending: Pending[]): { writes: CheckedWrite[]; after: Map<string, ValueMap | null> } {
     const after = new Map<string, ValueMap | null>();
-    const writes = pending.map((p): CheckedWrite => {
-      const before = this.docs.get(p.path) ?? null;
-      const out: Recorded = { fields: [], transforms: new Map() };
-      const doc = applyWrite(p, before, out);
-      after.set(p.path, doc);
-      return {
-        path: p.path,
-        kind: p.kind,
-        fields: out.fields,
-        transforms: out.transforms,
-        before,
-        after: doc,
-      };
+    const parsed = parseWrites(pending.map(wireWrite));
+    const writes = parsed.map((w) => {
+      const before = this.docs.get(w.path) ?? null;
+      // The store refuses an update of a missing document before the rules; here it reaches
+      // them on an empty document, so that their own refusal is tested as well.
+      const base = before ?? (w.kind === "update" ? {} : null);
+      const written = applyWrite(base, w, NOW.toMicros());
+      const doc = written && toPlain(written);
+      after.set(w.path, doc);
+      return checkedWrite(w, before, doc);
     });
     return { writes, after };
   }

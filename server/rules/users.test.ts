@@ -10,6 +10,7 @@ import {
   del,
   dl,
   inc,
+  JUNK,
   merge,
   NOW,
   outcome,
@@ -22,6 +23,7 @@ import {
   set,
   union,
   update,
+  updateAt,
   World,
 } from "./test_kit.ts";
 
@@ -367,6 +369,27 @@ const userRows: Row[] = [
     expected: "deny",
   },
   {
+    name: 'a key named "displayName.role"',
+    world: completeA,
+    caller: A,
+    writes: [updateAt(`users/${A}`, [["displayName"], "Ana"], [["displayName.role"], "admin"])],
+    expected: "deny",
+  },
+  {
+    name: 'a merge with a key named "bio.x"',
+    world: completeA,
+    caller: A,
+    writes: [merge(`users/${A}`, { bio: "Hi", "bio.x": JUNK })],
+    expected: "deny",
+  },
+  {
+    name: "a key named `bio`x",
+    world: completeA,
+    caller: A,
+    writes: [updateAt(`users/${A}`, [["`bio`x"], JUNK])],
+    expected: "deny",
+  },
+  {
     name: "the document replaced without its protected keys",
     world: withA,
     caller: A,
@@ -562,6 +585,13 @@ const privateRows: Row[] = [
     world: withPrivate,
     caller: A,
     writes: [update(privatePath, { isAdmin: true, lastUpdated: ST })],
+    expected: "deny",
+  },
+  {
+    name: 'a key named "email.x" beside the stored e-mail',
+    world: withPrivate,
+    caller: A,
+    writes: [merge(privatePath, { lastUpdated: ST, "email.x": JUNK })],
     expected: "deny",
   },
   {
