@@ -28,7 +28,42 @@ export interface ServerConfig {
   newsFetchMaxBytes: number;
   /** Lets the news fetcher reach feeds on loopback addresses (for tests with local fixture feeds). */
   newsAllowLoopback: boolean;
+  /** How often the server pings each realtime socket. */
+  realtimePingIntervalMs: number;
+  /** A socket that has not answered a ping within this time is closed as dead. */
+  realtimePongTimeoutMs: number;
+  /**
+   * What one realtime connection may send: bytes and messages per second on average, and up to
+   * `realtimeBurstSeconds` times as much at once. A connection that sends more is closed.
+   */
+  realtimeBytesPerSecond: number;
+  realtimeMessagesPerSecond: number;
+  realtimeBurstSeconds: number;
+  /** Most live listeners one realtime connection may hold at a time. */
+  realtimeMaxListeners: number;
+  /** Most field names (counted at every depth of maps) one write, and one commit in all, may carry. */
+  maxFieldsPerWrite: number;
+  maxFieldsPerCommit: number;
+  /** Device tokens not registered again for this long are removed. */
+  deviceTokenMaxIdleMs: number;
+  /** How often the server looks for such tokens, besides at start. */
+  deviceTokenSweepIntervalMs: number;
 }
+
+/**
+ * Defaults of the limits above. The application opens a few dozen listeners; its documents
+ * hold a few dozen fields and its largest commit about 1,500 (the client takes updates of
+ * 30,000 fields at once). Each field costs the server several microseconds to decode, apply and
+ * measure before a document's size can be checked, so these bound the time one commit can take.
+ */
+export const DEFAULT_LIMITS = {
+  realtimeMaxListeners: 1_000,
+  maxFieldsPerWrite: 40_000,
+  maxFieldsPerCommit: 60_000,
+  /** An installation that has not connected for 270 days is taken to be gone. */
+  deviceTokenMaxIdleMs: 270 * 24 * 60 * 60 * 1000,
+  deviceTokenSweepIntervalMs: 24 * 60 * 60 * 1000,
+} as const;
 
 /** The base addresses resolved against the server's own address. */
 export interface PublicAddresses {
@@ -79,8 +114,57 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       "KOLVIMARA_NEWS_MAX_BYTES",
     ),
     newsAllowLoopback: env.KOLVIMARA_NEWS_ALLOW_LOOPBACK === "1",
+    realtimePingIntervalMs: parsePositive(
+      env.KOLVIMARA_REALTIME_PING_INTERVAL_MS,
+      30_000,
+      "KOLVIMARA_REALTIME_PING_INTERVAL_MS",
+    ),
+    realtimePongTimeoutMs: parsePositive(
+      env.KOLVIMARA_REALTIME_PONG_TIMEOUT_MS,
+      20_000,
+      "KOLVIMARA_REALTIME_PONG_TIMEOUT_MS",
+    ),
+    realtimeBytesPerSecond: parsePositive(
+      env.KOLVIMARA_REALTIME_BYTES_PER_S,
+      1024 * 1024,
+      "KOLVIMARA_REALTIME_BYTES_PER_S",
+    ),
+    realtimeMessagesPerSecond: parsePositive(
+      env.KOLVIMARA_REALTIME_MESSAGES_PER_S,
+      1_000,
+      "KOLVIMARA_REALTIME_MESSAGES_PER_S",
+    ),
+    realtimeBurstSeconds: parsePositive(env.KOLVIMARA_REALTIME_BURST_S, 10, "KOLVIMARA_REALTIME_BURST_S"),
+    realtimeMaxListeners: parsePositive(
+      env.KOLVIMARA_REALTIME_MAX_LISTENERS,
+      DEFAULT_LIMITS.realtimeMaxListeners,
+      "KOLVIMARA_REALTIME_MAX_LISTENERS",
+    ),
+    maxFieldsPerWrite: parsePositive(
+      env.KOLVIMARA_MAX_FIELDS_PER_WRITE,
+      DEFAULT_LIMITS.maxFieldsPerWrite,
+      "KOLVIMARA_MAX_FIELDS_PER_WRITE",
+    ),
+    maxFieldsPerCommit: parsePositive(
+      env.KOLVIMARA_MAX_FIELDS_PER_COMMIT,
+      DEFAULT_LIMITS.maxFieldsPerCommit,
+      "KOLVIMARA_MAX_FIELDS_PER_COMMIT",
+    ),
+    deviceTokenMaxIdleMs:
+      parsePositive(
+        env.KOLVIMARA_DEVICE_TOKEN_MAX_IDLE_DAYS,
+        DEFAULT_LIMITS.deviceTokenMaxIdleMs / DAY_MS,
+        "KOLVIMARA_DEVICE_TOKEN_MAX_IDLE_DAYS",
+      ) * DAY_MS,
+    deviceTokenSweepIntervalMs: parsePositive(
+      env.KOLVIMARA_DEVICE_TOKEN_SWEEP_INTERVAL_MS,
+      DEFAULT_LIMITS.deviceTokenSweepIntervalMs,
+      "KOLVIMARA_DEVICE_TOKEN_SWEEP_INTERVAL_MS",
+    ),
   };
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function parsePositive(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === "") return fallback;

@@ -92,7 +92,13 @@ export async function startServer(
   const url = `http://${host}:${port}`;
 
   let verify: SessionVerifier = async () => null;
-  const hub = new RealtimeHub((token) => verify(token));
+  const hub = new RealtimeHub((token) => verify(token), {
+    pingIntervalMs: config.realtimePingIntervalMs,
+    pongTimeoutMs: config.realtimePongTimeoutMs,
+    bytesPerSecond: config.realtimeBytesPerSecond,
+    messagesPerSecond: config.realtimeMessagesPerSecond,
+    burstSeconds: config.realtimeBurstSeconds,
+  });
   let parts: ServerParts;
   try {
     parts = await makeParts(hub, publicAddresses(config, url));

@@ -29,7 +29,13 @@ export async function createServerParts(
     storage: { uploaderOf: (objectPath) => storage?.facts.uploaderOf(objectPath) ?? null },
     stickerCatalog: readStickerCatalog(config.assetsDir),
   });
-  const documents = createDocumentsModule({ dataDir: config.dataDir, rules });
+  const documents = createDocumentsModule({
+    dataDir: config.dataDir,
+    rules,
+    maxListenersPerConnection: config.realtimeMaxListeners,
+    maxFieldsPerWrite: config.maxFieldsPerWrite,
+    maxFieldsPerCommit: config.maxFieldsPerCommit,
+  });
   // The auth module comes first: its middleware lets later modules' routes call principalFromRequest.
   const auth = await createAuthModule({
     config,
@@ -51,7 +57,12 @@ export async function createServerParts(
   storage = createStorageModule({ dataDir: config.dataDir, addresses, verifySession });
   const platform = [
     storage,
-    createMessagingModule({ dataDir: config.dataDir, operatorSecret: config.operatorSecret }),
+    createMessagingModule({
+      dataDir: config.dataDir,
+      operatorSecret: config.operatorSecret,
+      tokenMaxIdleMs: config.deviceTokenMaxIdleMs,
+      sweepIntervalMs: config.deviceTokenSweepIntervalMs,
+    }),
     createNewsModule({
       verifySession,
       feeds: config.newsFeeds,

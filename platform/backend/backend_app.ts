@@ -3,7 +3,7 @@
  * storage and messaging clients over it, wired so that every request carries the signed-in
  * user's session (the socket's identity, upload requests, the device token's owner).
  */
-import { type Auth, initializeAuth, onAuthStateChanged, type SessionStorage } from "./auth.ts";
+import { type Auth, initializeAuth, type SessionStorage } from "./auth.ts";
 import type { BackendConnection, ConnectionOptions } from "./connection.ts";
 import { configureDefaultConnection } from "./default_connection.ts";
 import { type FeedClient, initializeFeedClient } from "./feeds.ts";
@@ -42,11 +42,9 @@ export function initializeBackend(options: BackendAppOptions = {}): BackendApp {
   };
   const storage = initializeStorage({ baseUrl: connection.baseUrl, tokenProvider: sessionToken });
   const feeds = initializeFeedClient({ baseUrl: connection.baseUrl, tokenProvider: sessionToken });
+  // A device token belongs to the user signed in when it was issued; the messaging client
+  // registers again whenever the connection is signed in as someone else.
   const messaging = getMessaging(connection);
-  // A device token belongs to the user signed in when it was issued: follow every change.
-  onAuthStateChanged(auth, () => {
-    messaging.refresh().catch((error) => console.warn("[backend] re-registering the device failed:", error));
-  });
   app = { connection, auth, firestore: getFirestore(), storage, messaging, feeds };
   return app;
 }

@@ -34,7 +34,8 @@ function realtimeUrl(baseUrl: string): string {
  * The client's single WebSocket to the server. It carries requests and their answers and the
  * server's events; it reconnects on its own, signs the socket in again with the current
  * session, and then tells its `onReconnect` listeners so they can re-establish their state
- * (live queries, device tokens). Requests made while disconnected wait for the socket.
+ * (live queries, device tokens). Requests made while disconnected wait for the socket. When
+ * the open socket is signed in as another user (or out), `onIdentityChange` listeners hear of it.
  */
 export class BackendConnection {
   private socket: WebSocket | null = null;
@@ -43,6 +44,9 @@ export class BackendConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly eventHandlers = new Map<string, Set<EventHandler>>();
   private readonly reconnectHandlers = new Set<() => void>();
+  private readonly identityHandlers = new Set<(uid: string | null) => void>();
+  /** The user the server has signed the open socket in as. */
+  private identity: string | null = null;
   private tokenProvider: TokenProvider = async () => null;
   private attempt = 0;
   private closedByUser = false;
@@ -65,7 +69,9 @@ export class BackendConnection {
   /** Signs the open socket in with the current session token (or out, when there is none). */
   async refreshAuth(): Promise<void> {
     if (!this.socket || this.socket.readyState !== this.WebSocketImpl.OPEN) return;
+    const before = this.identity;
     await this.authenticate(this.socket);
+    if (this.identity !== before) for (const fn of [...this.identityHandlers]) fn(this.identity);
   }
 
   /** Sends a request and resolves with the server's result; rejects with a coded error. */
@@ -115,6 +121,15 @@ export class BackendConnection {
     return () => this.reconnectHandlers.delete(handler);
   }
 
+  /**
+   * Called when `refreshAuth` signed the open socket in as another user, or out (null); once
+   * the server has taken the new identity, so requests made from the handler run under it.
+   */
+  onIdentityChange(handler: (uid: string | null) => void): () => void {
+    this.identityHandlers.add(handler);
+    return () => this.identityHandlers.delete(handler);
+  }
+
   close(): void {
     this.closedByUser = true;
     this.socket?.close();
@@ -161,13 +176,15 @@ export class BackendConnection {
 
   private async authenticate(socket: WebSocket): Promise<void> {
     const token = await this.tokenProvider();
+    let result: AuthResult;
     try {
-      (await this.send(socket, AUTH_OP, { token })) as AuthResult;
+      result = (await this.send(socket, AUTH_OP, { token })) as AuthResult;
     } catch (error) {
       // An expired or revoked session leaves the socket signed out; requests then meet the rules as such.
       if (!(error instanceof BackendError && error.code === "unauthenticated")) throw error;
-      await this.send(socket, AUTH_OP, { token: null });
+      result = (await this.send(socket, AUTH_OP, { token: null })) as AuthResult;
     }
+    this.identity = result?.uid ?? null;
   }
 
   private open(): Promise<WebSocket> {

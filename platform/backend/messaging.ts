@@ -3,11 +3,13 @@
  * `getToken`, `onTokenRefresh`, `onMessage` and `deleteToken`.
  *
  * The server issues the device token for this installation (an id kept in local storage)
- * and the user signed in on the connection; messages sent to the token arrive over the
- * connection's WebSocket while the application runs. After a reconnect, or when `refresh()`
- * is called after the signed-in user changed, the token is registered again and the
- * token-refresh listeners hear of a new one.
+ * and the user signed in on the connection; without a signed-in user there is no token.
+ * Messages sent to the token arrive over the connection's WebSocket while the application
+ * runs. Once `getToken` has been asked for, the token follows the connection: after a
+ * reconnect or a change of the signed-in user it is registered again, and the token-refresh
+ * listeners hear of a new one (also of the first one, when `getToken` met nobody signed in).
  */
+import { BackendError } from "../../protocol/errors.ts";
 import type { BackendConnection } from "./connection.ts";
 import { getDefaultConnection } from "./default_connection.ts";
 
@@ -64,7 +66,12 @@ function randomId(): string {
 export class Messaging {
   private readonly connection: BackendConnection;
   private readonly storage: KeyValueStore;
+  /** The token registered on the connection; null while there is none (nobody signed in). */
   private token: string | null = null;
+  /** Whether the application asked for a token (and has not deleted it since). */
+  private wanted = false;
+  /** The token the application last received, from `getToken` or a refresh listener. */
+  private handedOut: string | null = null;
   /** The installation id last used, for when storage does not keep it. */
   private knownId: string | null = null;
   private registering: Promise<unknown> = Promise.resolve();
@@ -81,9 +88,11 @@ export class Messaging {
       if (event.notification) message.notification = event.notification;
       for (const listener of [...this.messageListeners]) listener(message);
     });
-    this.connection.onReconnect(() => {
+    const follow = () => {
       this.refresh().catch((error) => console.warn("[messaging] re-registering the device failed:", error));
-    });
+    };
+    this.connection.onReconnect(follow);
+    this.connection.onIdentityChange(follow);
   }
 
   /** Asks the browser for permission to show notifications. */
@@ -94,24 +103,35 @@ export class Messaging {
     return (await api.requestPermission()) as NotificationPermissionState;
   }
 
-  /** The device token of this installation for the signed-in user (issued on first use). */
+  /**
+   * The device token of this installation for the signed-in user (issued on first use); fails
+   * with "permission-denied" when nobody is signed in.
+   */
   async getToken(): Promise<string> {
-    return this.register();
+    this.wanted = true;
+    return this.register(false);
   }
 
   /**
    * Registers again (after a reconnect or a change of the signed-in user); when the server
-   * gives another token, the token-refresh listeners are told. Does nothing before `getToken`.
+   * gives another token, the token-refresh listeners are told. Does nothing before `getToken`;
+   * with nobody signed in, it only drops the token.
    */
   async refresh(): Promise<void> {
-    if (this.token === null) return;
-    await this.register();
+    if (!this.wanted) return;
+    try {
+      await this.register(true);
+    } catch (error) {
+      if (!isSignedOut(error)) throw error;
+    }
   }
 
   /** Forgets this installation's tokens; the next `getToken` issues a new one. */
   async deleteToken(): Promise<boolean> {
     const next = this.registering.then(async () => {
+      this.wanted = false;
       this.token = null;
+      this.handedOut = null;
       await this.connection.call(DELETE_OP, { installationId: this.installationId() });
       return true;
     });
@@ -130,14 +150,22 @@ export class Messaging {
   }
 
   /** Registrations run one after another, so the last one reflects the latest sign-in. */
-  private register(): Promise<string> {
+  private register(refreshing: boolean): Promise<string> {
     const next = this.registering.then(async () => {
-      const { token } = await this.connection.call<{ token: string }>(REGISTER_OP, {
-        installationId: this.installationId(),
-      });
-      const previous = this.token;
+      let token: string;
+      try {
+        ({ token } = await this.connection.call<{ token: string }>(REGISTER_OP, {
+          installationId: this.installationId(),
+        }));
+      } catch (error) {
+        // Signed out: messages for the previous user's token must not show here.
+        if (isSignedOut(error)) this.token = null;
+        throw error;
+      }
       this.token = token;
-      if (previous !== null && previous !== token) {
+      const previous = this.handedOut;
+      this.handedOut = token;
+      if (previous !== token && (previous !== null || refreshing)) {
         for (const listener of [...this.refreshListeners]) listener(token);
       }
       return token;
@@ -178,6 +206,8 @@ export class Messaging {
     return id;
   }
 }
+
+const isSignedOut = (error: unknown) => error instanceof BackendError && error.code === "permission-denied";
 
 let defaultMessaging: Messaging | null = null;
 

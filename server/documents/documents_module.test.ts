@@ -5,6 +5,8 @@
  * listener delivery through readDocument.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { BackendConnection } from "../../platform/backend/connection.ts";
 import {
   collection,
   collectionGroup,
@@ -12,6 +14,7 @@ import {
   doc,
   documentId,
   FieldPath,
+  firestoreOver,
   getDoc,
   getDocs,
   increment,
@@ -28,9 +31,18 @@ import {
   writeBatch,
 } from "../../platform/backend/firestore.ts";
 import { type TestClient, testClient } from "../../platform/backend/firestore_testing.ts";
+import { DOCUMENTS_COMMIT, DOCUMENTS_LISTEN, DOCUMENTS_QUERY } from "../../protocol/documents.ts";
 import { BackendError, permissionDenied } from "../../protocol/errors.ts";
 import type { Timestamp, ValueMap } from "../../protocol/values.ts";
-import type { AccessRules, CheckedQuery, CheckedWrite, RuleContext } from "../access_types.ts";
+import {
+  type AccessRules,
+  type CheckedQuery,
+  type CheckedWrite,
+  type RuleContext,
+  signedInOnlyRules,
+} from "../access_types.ts";
+import { startTestBackend, type TestBackend, verifyTestIdentity } from "../testing/test_server.ts";
+import { createDocumentsModule, type DocumentService } from "./documents_module.ts";
 import { type DocumentsBackend, startDocumentsBackend } from "./test_backend.ts";
 
 interface CommitCall {
@@ -237,5 +249,148 @@ describe("reads through checkQuery and readDocument", () => {
     await updateDoc(doc(ann.db, "shared/d"), { private: false, v: 2 });
     await new Promise((r) => setTimeout(r, 100));
     expect(seen).toEqual([1]);
+  });
+});
+
+describe("what one connection may ask of the server", () => {
+  let limited: TestBackend;
+  let service: DocumentService;
+  const cleanups: (() => void)[] = [];
+  beforeAll(async () => {
+    limited = await startTestBackend(
+      (_hub, config) => {
+        const module = createDocumentsModule({
+          dataDir: config.dataDir,
+          rules: signedInOnlyRules,
+          maxListenersPerConnection: 5,
+        });
+        service = module.service;
+        return { verifySession: verifyTestIdentity, modules: [module] };
+      },
+      { realtimePingIntervalMs: 50, realtimePongTimeoutMs: 200 },
+    );
+  });
+  afterAll(async () => {
+    for (const fn of cleanups) fn();
+    await limited.close();
+  });
+  function client(uid: string | null): TestClient {
+    const c = testClient(limited.url, uid);
+    cleanups.push(() => c.close());
+    return c;
+  }
+  async function until(check: () => boolean): Promise<void> {
+    const end = Date.now() + 5000;
+    while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(check()).toBe(true);
+  }
+  const fields = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [i.toString(36), 0]));
+
+  // Each would be refused for its parameters, or take the server long to parse and apply.
+  it.each([
+    [DOCUMENTS_COMMIT, { writes: [{ op: "set", path: "big/d", data: { text: "x".repeat(1_100_000) } }] }],
+    [DOCUMENTS_COMMIT, { writes: "not a list" }],
+    [DOCUMENTS_QUERY, { query: { parent: "a/b/c/d", group: "no" } }],
+    [DOCUMENTS_LISTEN, { listenId: -1, target: { query: null } }],
+  ])("refuses %s without a session before looking at its parameters", async (op, params) => {
+    await expect(client(null).connection.call(op, params)).rejects.toThrow(
+      "permission-denied: Missing or insufficient permissions.",
+    );
+  });
+
+  it("keeps answering others while a signed-out socket sends huge commits", async () => {
+    const writes = [{ op: "set", path: "big/d", data: fields(300_000) }];
+    const messages = [1, 2, 3].map((id) =>
+      JSON.stringify({ type: "request", id, op: DOCUMENTS_COMMIT, params: { writes } }),
+    );
+    const socket = new WebSocket(`${limited.url.replace("http", "ws")}/api/realtime`);
+    cleanups.push(() => socket.terminate());
+    const answers: string[] = [];
+    socket.on("message", (data) => answers.push(JSON.parse(String(data)).error));
+    await new Promise((resolve) => socket.on("open", resolve));
+    for (const m of messages) socket.send(m);
+    const started = Date.now();
+    expect((await fetch(`${limited.url}/api/health`)).status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(1500);
+    await until(() => answers.length === 3);
+    expect(answers).toEqual(Array(3).fill("permission-denied: Missing or insufficient permissions."));
+  });
+
+  it.each([
+    ["one write with more than 40,000 fields", [{ op: "set", path: "caps/a", data: fields(40_001) }]],
+    [
+      "fields nested in maps and arrays",
+      [{ op: "set", path: "caps/b", data: { m: { list: [fields(20_000), { deeper: fields(20_000) }] } } }],
+    ],
+    [
+      "an update of more than 40,000 fields",
+      [
+        {
+          op: "update",
+          path: "caps/c",
+          fields: Array.from({ length: 40_001 }, (_, i) => ({ path: [`f${i}`], value: i })),
+        },
+      ],
+    ],
+    [
+      "more than 60,000 fields in all",
+      [0, 1, 2].map((i) => ({ op: "set", path: `caps/d${i}`, data: fields(20_001) })),
+    ],
+  ])("refuses a commit of %s and stores nothing", async (_what, writes) => {
+    await expect(client("ann").connection.call(DOCUMENTS_COMMIT, { writes })).rejects.toThrow(
+      /^invalid-argument: .*fields/,
+    );
+    for (const w of writes) expect(service.store.get(w.path).exists).toBe(false);
+  });
+
+  it("takes a batch of 500 writes like the application's largest", async () => {
+    const ann = client("ann");
+    const batch = writeBatch(ann.db);
+    for (let i = 0; i < 500; i++)
+      batch.set(doc(ann.db, `batch/m${i}`), { readBy: ["ann"], text: "Salamat", n: i });
+    await batch.commit();
+    expect(service.store.get("batch/m499").exists).toBe(true);
+  });
+
+  it("refuses a listener above the connection's cap with a clear error, and takes one again once another closes", async () => {
+    const ann = client("ann");
+    const stops: (() => Promise<void>)[] = [];
+    for (let i = 0; i < 5; i++) {
+      const first = new Promise((resolve) => stops.push(onSnapshot(doc(ann.db, `watched/d${i}`), resolve)));
+      await first;
+    }
+    const refused = await new Promise<Error>((resolve) =>
+      onSnapshot(doc(ann.db, "watched/extra"), () => {}, resolve),
+    );
+    expect(refused.message).toMatch(/^resource-exhausted: A connection holds at most 5 listeners/);
+    // Another connection has a cap of its own.
+    const ben = client("ben");
+    await new Promise((resolve) => onSnapshot(doc(ben.db, "watched/extra"), resolve));
+    await stops[0]();
+    await new Promise((resolve) => onSnapshot(doc(ann.db, "watched/extra"), resolve));
+  });
+
+  it("closes a socket that stopped answering pings, drops its listeners, and the client listens again on a new one", async () => {
+    let opened = 0;
+    // The first socket behaves like a phone that went out of reach: it never answers a ping.
+    class FirstGoesQuiet extends WebSocket {
+      constructor(address: string) {
+        super(address, { autoPong: opened++ > 0 });
+      }
+    }
+    const connection = new BackendConnection({
+      baseUrl: limited.url,
+      WebSocketImpl: FirstGoesQuiet as unknown as typeof globalThis.WebSocket,
+    });
+    connection.setTokenProvider(async () => "test:cara");
+    cleanups.push(() => connection.close());
+    const cara = firestoreOver(connection);
+    const before = service.listeners.size;
+    const seen: unknown[] = [];
+    onSnapshot(doc(cara, "live/x"), (s) => seen.push(s.get("v") ?? null));
+    await until(() => opened === 2);
+    await setDoc(doc(client("dan").db, "live/x"), { v: 1 });
+    await until(() => seen.includes(1));
+    expect(service.listeners.size).toBe(before + 1);
   });
 });

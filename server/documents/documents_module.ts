@@ -15,14 +15,17 @@ import {
   DOCUMENTS_UNLISTEN,
   type GetResult,
   type ListenResult,
+  MAX_WRITES_PER_COMMIT,
   type QueryResult,
   type WireDocument,
   type WireMap,
 } from "../../protocol/documents.ts";
+import { BackendError } from "../../protocol/errors.ts";
 import { decodePlain, encodeValue, Timestamp, type ValueMap } from "../../protocol/values.ts";
 import type { AccessRules, RuleContext, StateView } from "../access_types.ts";
+import { DEFAULT_LIMITS } from "../config.ts";
 import type { ServerModule } from "../http_server.ts";
-import type { Connection, Principal, RealtimeHub } from "../realtime/hub.ts";
+import { type Connection, type Principal, type RealtimeHub, signedInCaller } from "../realtime/hub.ts";
 import { type DecodedRow, ListenerRegistry, type ReadSide } from "./listeners.ts";
 import { checkedQuery, invalid, parseQuery } from "./query.ts";
 import { type DocumentChange, DocumentStore, defaultClock, type StoredRow } from "./store.ts";
@@ -36,6 +39,62 @@ export interface DocumentsOptions {
   clock?: () => number;
   /** Database file name inside dataDir. */
   fileName?: string;
+  /** Most live listeners one connection may hold. */
+  maxListenersPerConnection?: number;
+  /** Most field names (at every depth of maps) one write, and one commit in all, may carry. */
+  maxFieldsPerWrite?: number;
+  maxFieldsPerCommit?: number;
+}
+
+/**
+ * Counts the field names in the wire form of a value (every key of every object, at any depth),
+ * stopping once the count exceeds `limit`. Walks without recursion: the nesting depth of the
+ * input is checked only later.
+ */
+function countFields(value: unknown, limit: number): number {
+  let count = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0 && count <= limit) {
+    const v = stack.pop();
+    if (typeof v !== "object" || v === null) continue;
+    if (Array.isArray(v)) {
+      for (const e of v) if (typeof e === "object" && e !== null) stack.push(e);
+      continue;
+    }
+    for (const key in v) {
+      count++;
+      const e = (v as Record<string, unknown>)[key];
+      if (typeof e === "object" && e !== null) stack.push(e);
+    }
+  }
+  return count;
+}
+
+/**
+ * Refuses a commit with more writes, or whose writes carry more fields, than allowed; cheap
+ * next to parsing, so it runs first.
+ */
+function checkCommitSize(writes: unknown, perWrite: number, perCommit: number): void {
+  if (!Array.isArray(writes)) return;
+  if (writes.length > MAX_WRITES_PER_COMMIT) {
+    throw invalid(`a commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+  }
+  let total = 0;
+  writes.forEach((w, i) => {
+    if (typeof w !== "object" || w === null) return;
+    const { data, fields } = w as { data?: unknown; fields?: unknown };
+    let n = countFields(data, perWrite);
+    // An update names each field it sets, with its value.
+    if (Array.isArray(fields)) {
+      for (const f of fields) {
+        if (n > perWrite) break;
+        n += 1 + countFields((f as { value?: unknown } | null)?.value, perWrite);
+      }
+    }
+    if (n > perWrite) throw invalid(`write ${i} holds more than ${perWrite} fields`);
+    total += n;
+    if (total > perCommit) throw invalid(`a commit holds at most ${perCommit} fields in all`);
+  });
 }
 
 function paramsObject(params: unknown): Record<string, unknown> {
@@ -75,9 +134,11 @@ export class DocumentService implements ReadSide {
   readonly rules: AccessRules;
   readonly listeners: ListenerRegistry;
   private readonly clock: () => number;
+  private readonly maxListeners: number;
 
   constructor(options: DocumentsOptions) {
     this.clock = options.clock ?? defaultClock;
+    this.maxListeners = options.maxListenersPerConnection ?? DEFAULT_LIMITS.realtimeMaxListeners;
     this.store = new DocumentStore(path.join(options.dataDir, options.fileName ?? "documents.sqlite"), {
       clock: this.clock,
     });
@@ -215,6 +276,12 @@ export class DocumentService implements ReadSide {
     if (typeof listenId !== "number" || !Number.isSafeInteger(listenId) || listenId < 0) {
       throw invalid("a listener id is a non-negative integer");
     }
+    if (this.listeners.countOn(connection) >= this.maxListeners) {
+      throw new BackendError(
+        "resource-exhausted",
+        `A connection holds at most ${this.maxListeners} listeners: close one before opening another.`,
+      );
+    }
     const target = paramsObject(params.target);
     const context = this.context(connection);
     if (typeof target.doc === "string") {
@@ -273,6 +340,8 @@ export interface DocumentsModule extends ServerModule {
 /** The documents part of the server. */
 export function createDocumentsModule(options: DocumentsOptions): DocumentsModule {
   const service = new DocumentService(options);
+  const fieldsPerWrite = options.maxFieldsPerWrite ?? DEFAULT_LIMITS.maxFieldsPerWrite;
+  const fieldsPerCommit = options.maxFieldsPerCommit ?? DEFAULT_LIMITS.maxFieldsPerCommit;
   return {
     name: "documents",
     service,
@@ -282,16 +351,22 @@ export function createDocumentsModule(options: DocumentsOptions): DocumentsModul
         if (typeof p.path !== "string") throw invalid("get needs a document path");
         return { doc: service.get(connection.principal, p.path) };
       });
+      // The rules let nobody query or write without a session, and queries and commits can be
+      // costly to parse: without one they are refused before their parameters are looked at.
       hub.register(DOCUMENTS_QUERY, (connection, params): QueryResult => {
+        const caller = signedInCaller(connection);
         const p = paramsObject(params);
-        return { docs: service.query(connection.principal, p.query) };
+        return { docs: service.query(caller, p.query) };
       });
       hub.register(DOCUMENTS_COMMIT, (connection, params): Promise<CommitResult> => {
+        const caller = signedInCaller(connection);
         const p = paramsObject(params) as Partial<CommitParams>;
+        checkCommitSize(p.writes, fieldsPerWrite, fieldsPerCommit);
         const writes = parseWrites(p.writes);
-        return service.commitSoon(connection.principal, writes, parseReads(p.reads));
+        return service.commitSoon(caller, writes, parseReads(p.reads));
       });
       hub.register(DOCUMENTS_LISTEN, (connection, params): ListenResult => {
+        signedInCaller(connection);
         return service.listen(connection, paramsObject(params));
       });
       hub.register(DOCUMENTS_UNLISTEN, (connection, params) => {

@@ -85,6 +85,11 @@ export class ListenerRegistry {
     return n;
   }
 
+  /** The listeners open on one connection. */
+  countOn(connection: Connection): number {
+    return this.byConnection.get(connection.id)?.size ?? 0;
+  }
+
   private own(connection: Connection, listenId: number): Map<number, Listener> {
     let mine = this.byConnection.get(connection.id);
     if (!mine) {

@@ -153,11 +153,55 @@ describe("with an operator secret", () => {
     expect(phone.received.map((m) => m.data.n)).toEqual(["2"]);
   });
 
-  it("gives a device without a user a token of its own", async () => {
-    const anonymous = device(backend, { uid: null });
-    const token = await anonymous.messaging.getToken();
-    expect((await (await send(backend, { token, data: {} })).json()).delivered).toBe(1);
-    await until(() => anonymous.received.length === 1, "the message");
+  it.each([
+    ["a registration", "messaging.register", { installationId: "anInstallationId0001" }],
+    ["a deletion", "messaging.delete", { installationId: "anInstallationId0001" }],
+    ["a malformed registration", "messaging.register", { installationId: "../x" }],
+  ])("refuses %s without a session", async (_what, op, params) => {
+    const nobody = device(backend, { uid: null });
+    await expect(nobody.connection.call(op, params)).rejects.toThrow(
+      "permission-denied: Missing or insufficient permissions.",
+    );
+  });
+
+  it("has no token for a device nobody is signed in on, and hands one out once someone signs in", async () => {
+    const identity = { uid: null as string | null };
+    const phone = device(backend, identity);
+    const refreshed: string[] = [];
+    phone.messaging.onTokenRefresh((t) => refreshed.push(t));
+    await expect(phone.messaging.getToken()).rejects.toThrow(/^permission-denied: /);
+
+    identity.uid = "dina";
+    await phone.connection.refreshAuth();
+    await until(() => refreshed.length === 1, "the first token");
+    expect(await phone.messaging.getToken()).toBe(refreshed[0]);
+    expect((await (await send(backend, { token: refreshed[0], data: {} })).json()).delivered).toBe(1);
+    await until(() => phone.received.length === 1, "the message");
+  });
+
+  it("follows the connection's sign-ins on its own: a new user gets a new token, signing out ends delivery", async () => {
+    const identity = { uid: "ella" as string | null };
+    const phone = device(backend, identity);
+    const refreshed: string[] = [];
+    phone.messaging.onTokenRefresh((t) => refreshed.push(t));
+    const ellaToken = await phone.messaging.getToken();
+
+    identity.uid = "fe";
+    await phone.connection.refreshAuth();
+    await until(() => refreshed.length === 1, "Fe's token");
+    const feToken = refreshed[0];
+    expect(feToken).not.toBe(ellaToken);
+    expect((await (await send(backend, { token: feToken, data: {} })).json()).delivered).toBe(1);
+    await until(() => phone.received.length === 1, "Fe's message");
+
+    identity.uid = null;
+    await phone.connection.refreshAuth();
+    await new Promise((r) => setTimeout(r, 50));
+    for (const token of [ellaToken, feToken]) {
+      expect((await (await send(backend, { token, data: {} })).json()).delivered).toBe(0);
+    }
+    await expect(phone.messaging.getToken()).rejects.toThrow(/^permission-denied: /);
+    expect(phone.received).toHaveLength(1);
   });
 
   it("keeps the installation id across clients of one browser", async () => {
@@ -213,9 +257,55 @@ describe("with an operator secret", () => {
       baseUrl: backend.url,
       WebSocketImpl: TrackedWebSocket as unknown as typeof WebSocket,
     });
+    connection.setTokenProvider(async () => "test:alice");
     connections.push(connection);
     await expect(connection.call("messaging.register", { installationId: "../x" })).rejects.toThrow(
       /invalid-argument/,
     );
+  });
+});
+
+describe("device tokens not seen for a long time", () => {
+  it("are removed while the server runs, and the devices that come back get new ones", async () => {
+    const day = 24 * 60 * 60 * 1000;
+    let now = 1_000 * day;
+    const backend = await startTestBackend(
+      (_hub, config) => ({
+        verifySession: verifyTestIdentity,
+        modules: [
+          createMessagingModule({
+            dataDir: config.dataDir,
+            operatorSecret: SECRET,
+            clock: () => now,
+            tokenMaxIdleMs: 30 * day,
+            sweepIntervalMs: 20,
+          }),
+        ],
+      }),
+      { operatorSecret: SECRET },
+    );
+    try {
+      // One browser whose user stops using it, and one that keeps connecting.
+      const values = new Map<string, string>();
+      const browser: KeyValueStore = {
+        getItem: (k) => values.get(k) ?? null,
+        setItem: (k, v) => void values.set(k, v),
+      };
+      const away = device(backend, { uid: "gina" }, browser);
+      const awayToken = await away.messaging.getToken();
+      away.connection.close();
+      const around = device(backend, { uid: "hana" });
+      const aroundToken = await around.messaging.getToken();
+      now += 20 * day;
+      await around.messaging.refresh();
+      now += 20 * day;
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await send(backend, { token: awayToken, data: {} })).status).toBe(404);
+      expect((await send(backend, { token: aroundToken, data: {} })).status).toBe(200);
+      const back = device(backend, { uid: "gina" }, browser);
+      expect(await back.messaging.getToken()).not.toBe(awayToken);
+    } finally {
+      await backend.close();
+    }
   });
 });

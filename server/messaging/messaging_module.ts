@@ -2,10 +2,11 @@ import { randomUUID } from "node:crypto";
 import type { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { BackendError } from "../../protocol/errors.ts";
+import { DEFAULT_LIMITS } from "../config.ts";
 import type { ServerModule } from "../http_server.ts";
-import type { Connection, RealtimeHub } from "../realtime/hub.ts";
+import { type Connection, type RealtimeHub, signedInCaller } from "../realtime/hub.ts";
 import { bearerToken, sameSecret } from "../storage/http_auth.ts";
-import { type DeviceToken, TokenStore } from "./token_store.ts";
+import { type Clock, type DeviceToken, TokenStore } from "./token_store.ts";
 
 /** Realtime operations and the event channel of device messaging. */
 export const REGISTER_OP = "messaging.register";
@@ -25,6 +26,12 @@ export interface MessagingModuleOptions {
   dataDir: string;
   /** The operator's secret; without one there is no send endpoint at all. */
   operatorSecret: string | null;
+  /** Tokens not registered again for this long are removed (the installation is taken to be gone). */
+  tokenMaxIdleMs?: number;
+  /** How often such tokens are looked for, besides at start. */
+  sweepIntervalMs?: number;
+  /** Milliseconds since the epoch; the server clock by default. */
+  clock?: Clock;
 }
 
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
@@ -44,10 +51,23 @@ function installationIdOf(params: unknown): string {
 /**
  * Device tokens and message delivery. The server issues a token per installation and user;
  * a connection that registered a token receives the messages sent to it, as long as it is
- * still signed in as the user the token was issued to. Only the operator sends messages.
+ * still signed in as the user the token was issued to. Registering and forgetting tokens need
+ * a session. Only the operator sends messages.
  */
 export function createMessagingModule(options: MessagingModuleOptions): ServerModule {
-  const store = new TokenStore(options.dataDir);
+  const store = new TokenStore(options.dataDir, options.clock);
+  const maxIdleMs = options.tokenMaxIdleMs ?? DEFAULT_LIMITS.deviceTokenMaxIdleMs;
+  const sweep = () => {
+    try {
+      const removed = store.removeUnseen(maxIdleMs);
+      if (removed > 0) console.log(`[messaging] removed ${removed} device tokens not seen for a long time`);
+    } catch (error) {
+      console.error("[messaging] removing old device tokens failed:", error);
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, options.sweepIntervalMs ?? DEFAULT_LIMITS.deviceTokenSweepIntervalMs);
+  sweeper.unref();
   /** Open connections by the token they registered. */
   const receivers = new Map<string, Set<Connection>>();
   /** The token each open connection registered (one per connection). */
@@ -79,7 +99,7 @@ export function createMessagingModule(options: MessagingModuleOptions): ServerMo
     let delivered = 0;
     for (const connection of receivers.get(device.token) ?? []) {
       if (connection.closed) continue;
-      if (device.uid !== null && connection.principal?.uid !== device.uid) continue;
+      if (connection.principal?.uid !== device.uid) continue;
       connection.sendEvent(MESSAGE_CHANNEL, { token: device.token, ...message } satisfies MessageEvent);
       delivered++;
     }
@@ -90,11 +110,13 @@ export function createMessagingModule(options: MessagingModuleOptions): ServerMo
     name: "messaging",
     operations(hub: RealtimeHub) {
       hub.register(REGISTER_OP, (connection, params) => {
-        const device = store.tokenFor(installationIdOf(params), connection.principal?.uid ?? null);
+        const caller = signedInCaller(connection);
+        const device = store.tokenFor(installationIdOf(params), caller.uid);
         link(connection, device.token);
         return { token: device.token };
       });
       hub.register(DELETE_OP, (connection, params) => {
+        signedInCaller(connection);
         store.deleteInstallation(installationIdOf(params));
         unlink(connection);
         return {};
@@ -129,6 +151,7 @@ export function createMessagingModule(options: MessagingModuleOptions): ServerMo
       );
     },
     close() {
+      clearInterval(sweeper);
       store.close();
     },
   };

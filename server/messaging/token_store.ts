@@ -5,8 +5,8 @@ import Database from "better-sqlite3";
 export interface DeviceToken {
   token: string;
   installationId: string;
-  /** The user the token was issued to, or null for a device nobody was signed in on. */
-  uid: string | null;
+  /** The user the token was issued to. */
+  uid: string;
 }
 
 interface Row {
@@ -15,20 +15,29 @@ interface Row {
   uid: string;
 }
 
+/** Milliseconds since the epoch. */
+export type Clock = () => number;
+
 /**
  * Device tokens in `<dataDir>/messaging.sqlite`. A token stands for one installation of the
  * application and the user signed in on it when it was issued: the same installation gets
  * another token for another user, so a token stored for one account never reaches the next
- * account signed in on that device.
+ * account signed in on that device. Each registration marks its token as seen; tokens not seen
+ * for a long time belong to installations that are gone, and are removed by `removeUnseen`.
  */
 export class TokenStore {
   private readonly db: Database.Database;
   private readonly byPair: Database.Statement<[string, string], Row>;
   private readonly byToken: Database.Statement<[string], Row>;
-  private readonly insert: Database.Statement<[string, string, string, number]>;
+  private readonly insert: Database.Statement<[string, string, string, number, number]>;
+  private readonly markSeen: Database.Statement<[number, string]>;
   private readonly removeInstallation: Database.Statement<[string]>;
+  private readonly removeSeenBefore: Database.Statement<[number]>;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly clock: Clock = Date.now,
+  ) {
     this.db = new Database(path.join(dataDir, "messaging.sqlite"));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -42,21 +51,47 @@ export class TokenStore {
         UNIQUE (installation_id, uid)
       ) STRICT;
     `);
+    // Tables made before tokens were marked as seen count as seen when they were issued.
+    const columns = this.db.pragma("table_info(device_tokens)") as { name: string }[];
+    if (!columns.some((c) => c.name === "last_seen")) {
+      this.db.exec(`
+        ALTER TABLE device_tokens ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0;
+        UPDATE device_tokens SET last_seen = created_at;
+      `);
+    }
+    this.db.exec("CREATE INDEX IF NOT EXISTS device_tokens_last_seen ON device_tokens (last_seen)");
     this.byPair = this.db.prepare("SELECT * FROM device_tokens WHERE installation_id = ? AND uid = ?");
     this.byToken = this.db.prepare("SELECT * FROM device_tokens WHERE token = ?");
     this.insert = this.db.prepare(
-      "INSERT INTO device_tokens (token, installation_id, uid, created_at) VALUES (?, ?, ?, ?)",
+      "INSERT INTO device_tokens (token, installation_id, uid, created_at, last_seen) VALUES (?, ?, ?, ?, ?)",
     );
+    this.markSeen = this.db.prepare("UPDATE device_tokens SET last_seen = ? WHERE token = ?");
     this.removeInstallation = this.db.prepare("DELETE FROM device_tokens WHERE installation_id = ?");
+    // Tokens of nobody stem from registrations without a session, which are no longer taken:
+    // no connection can receive their messages any more.
+    this.removeSeenBefore = this.db.prepare("DELETE FROM device_tokens WHERE last_seen < ? OR uid = ''");
   }
 
-  /** The token of this installation for this user (null: nobody signed in), issued on first use. */
-  tokenFor(installationId: string, uid: string | null): DeviceToken {
-    const existing = this.byPair.get(installationId, uid ?? "");
-    if (existing) return fromRow(existing);
+  /** The token of this installation for this user, issued on first use; either way it counts as seen now. */
+  tokenFor(installationId: string, uid: string): DeviceToken {
+    const now = this.clock();
+    const existing = this.byPair.get(installationId, uid);
+    if (existing) {
+      this.markSeen.run(now, existing.token);
+      return fromRow(existing);
+    }
     const token = randomBytes(32).toString("base64url");
-    this.insert.run(token, installationId, uid ?? "", Date.now());
+    this.insert.run(token, installationId, uid, now, now);
     return { token, installationId, uid };
+  }
+
+  /** Removes the tokens not seen for `maxIdleMs`, and gives their room back; returns how many. */
+  removeUnseen(maxIdleMs: number): number {
+    const removed = this.removeSeenBefore.run(this.clock() - maxIdleMs).changes;
+    const pages = this.db.pragma("page_count", { simple: true }) as number;
+    const free = this.db.pragma("freelist_count", { simple: true }) as number;
+    if (removed > 0 && free * 2 > pages) this.db.exec("VACUUM");
+    return removed;
   }
 
   find(token: string): DeviceToken | null {
@@ -77,5 +112,5 @@ export class TokenStore {
 const fromRow = (row: Row): DeviceToken => ({
   token: row.token,
   installationId: row.installation_id,
-  uid: row.uid === "" ? null : row.uid,
+  uid: row.uid,
 });

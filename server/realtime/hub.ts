@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BackendError } from "../../protocol/errors.ts";
+import { BackendError, permissionDenied } from "../../protocol/errors.ts";
 import {
   AUTH_OP,
   type AuthResult,
@@ -45,6 +45,52 @@ export interface Connection {
 
 export type OperationHandler = (connection: Connection, params: unknown) => unknown | Promise<unknown>;
 
+/** The caller of an operation that needs a session; "permission-denied" without one. */
+export function signedInCaller(connection: Connection): Principal {
+  const principal = connection.principal;
+  if (!principal) throw permissionDenied();
+  return principal;
+}
+
+/** The settings of the hub (see ServerConfig's realtime settings). */
+export interface HubOptions {
+  /** How often each socket is pinged (ms). */
+  pingIntervalMs: number;
+  /** A socket that has not answered a ping within this time (ms) is closed as dead. */
+  pongTimeoutMs: number;
+  /** Average bytes and messages per second one connection may send... */
+  bytesPerSecond: number;
+  messagesPerSecond: number;
+  /** ...and how many seconds' worth of them may arrive at once. */
+  burstSeconds: number;
+}
+
+/**
+ * A token bucket: holds up to `rate * burstSeconds` units, refills at `rate` per second; `take`
+ * reports whether the units were there.
+ */
+class Allowance {
+  private readonly capacity: number;
+  private available: number;
+  private at = performance.now();
+
+  constructor(
+    private readonly rate: number,
+    burstSeconds: number,
+  ) {
+    this.capacity = rate * burstSeconds;
+    this.available = this.capacity;
+  }
+
+  take(units: number): boolean {
+    const now = performance.now();
+    this.available = Math.min(this.capacity, this.available + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+    this.available -= units;
+    return this.available >= 0;
+  }
+}
+
 /** Queued-but-unsent bytes above which a slow client is dropped rather than buffered without bound. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
@@ -53,9 +99,19 @@ class SocketConnection implements Connection {
   private identity: Principal | null = null;
   private closeHandlers: (() => void)[] = [];
   private queue: Promise<void> = Promise.resolve();
+  private readonly bytes: Allowance;
+  private readonly messages: Allowance;
+  /** Closes the socket when the ping in flight is not answered in time. */
+  private pongTimer: NodeJS.Timeout | null = null;
   closed = false;
 
-  constructor(private readonly socket: WebSocket) {}
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly options: HubOptions,
+  ) {
+    this.bytes = new Allowance(options.bytesPerSecond, options.burstSeconds);
+    this.messages = new Allowance(options.messagesPerSecond, options.burstSeconds);
+  }
 
   get principal(): Principal | null {
     if (this.identity && this.identity.expiresAt <= Date.now()) this.identity = null;
@@ -89,9 +145,46 @@ class SocketConnection implements Connection {
     this.queue = this.queue.then(task, task);
   }
 
+  /** Counts a received message against the budget; false when the connection has sent too much. */
+  withinBudget(size: number): boolean {
+    // Both allowances are charged, so neither lags behind the other.
+    const bytes = this.bytes.take(size);
+    const messages = this.messages.take(1);
+    return bytes && messages;
+  }
+
+  /** Pings the socket, unless a ping is still unanswered. */
+  ping(): void {
+    if (this.closed || this.pongTimer || this.socket.readyState !== this.socket.OPEN) return;
+    this.pongTimer = setTimeout(() => {
+      this.pongTimer = null;
+      this.socket.terminate();
+    }, this.options.pongTimeoutMs);
+    this.pongTimer.unref();
+    this.socket.ping();
+  }
+
+  /** The peer answered a ping, or sent something: it is alive. */
+  alive(): void {
+    if (!this.pongTimer) return;
+    clearTimeout(this.pongTimer);
+    this.pongTimer = null;
+  }
+
+  /** Tells the peer why, stops serving the connection at once, and closes its socket. */
+  shut(code: number, error: string): void {
+    if (this.closed) return;
+    this.send({ type: "error", error });
+    this.markClosed();
+    this.socket.close(code, error.slice(0, 120));
+    // A peer that does not finish the closing handshake is cut off.
+    setTimeout(() => this.socket.terminate(), 2_000).unref();
+  }
+
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.alive();
     const handlers = this.closeHandlers;
     this.closeHandlers = [];
     for (const fn of handlers) {
@@ -102,6 +195,13 @@ class SocketConnection implements Connection {
       }
     }
   }
+}
+
+/** WebSocket close code of a connection closed for breaking the server's rules (RFC 6455). */
+const POLICY_VIOLATION = 1008;
+
+function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
+  return Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
 }
 
 function parseRequest(raw: string): ClientMessage {
@@ -135,8 +235,16 @@ export class RealtimeHub {
   private readonly handlers = new Map<string, OperationHandler>();
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly live = new Set<SocketConnection>();
+  private readonly pinger: NodeJS.Timeout;
 
-  constructor(private readonly verifySession: SessionVerifier) {
+  constructor(
+    private readonly verifySession: SessionVerifier,
+    private readonly options: HubOptions,
+  ) {
+    this.pinger = setInterval(() => {
+      for (const connection of this.live) connection.ping();
+    }, this.options.pingIntervalMs);
+    this.pinger.unref();
     this.register(AUTH_OP, async (connection, params): Promise<AuthResult> => {
       const token = (params as { token?: unknown } | undefined)?.token;
       if (token !== null && typeof token !== "string") {
@@ -182,14 +290,25 @@ export class RealtimeHub {
   }
 
   private accept(ws: WebSocket): void {
-    const connection = new SocketConnection(ws);
+    const connection = new SocketConnection(ws, this.options);
     this.live.add(connection);
     ws.on("close", () => {
       this.live.delete(connection);
       connection.markClosed();
     });
     ws.on("error", () => ws.terminate());
+    ws.on("pong", () => connection.alive());
     ws.on("message", (data, isBinary) => {
+      if (connection.closed) return;
+      connection.alive();
+      if (!connection.withinBudget(byteLength(data))) {
+        this.live.delete(connection);
+        connection.shut(
+          POLICY_VIOLATION,
+          "resource-exhausted: The connection sent more than it may in a short time; it is closed.",
+        );
+        return;
+      }
       if (isBinary) {
         connection.send({ type: "error", error: "invalid-argument: Binary messages are not accepted." });
         return;
@@ -200,6 +319,8 @@ export class RealtimeHub {
   }
 
   private async handle(connection: SocketConnection, raw: string): Promise<void> {
+    // Requests still queued when the connection closed are not run.
+    if (connection.closed) return;
     let request: ClientMessage;
     try {
       request = parseRequest(raw);
@@ -225,6 +346,7 @@ export class RealtimeHub {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.pinger);
     for (const connection of this.live) connection.markClosed();
     for (const ws of this.sockets.clients) ws.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
