@@ -1,4 +1,5 @@
-import { createTheme } from "@mui/material/styles";
+import { orange, red } from "@mui/material/colors";
+import { alpha, createTheme } from "@mui/material/styles";
 
 /** Colours that recur across the screens as literal values. */
 export const brandColors = {
@@ -13,25 +14,77 @@ export const brandColors = {
   background: "#F8FAFC",
 } as const;
 
+const white = "#FFFFFF";
+const black = "#000000";
+
+/** The colours of the transient notices and of what stands on them. */
+export interface NoticePalette {
+  error: string;
+  warning: string;
+  success: string;
+  /** Text and icons on a notice. */
+  contrastText: string;
+}
+
+/** A colour for one kind of action, with the colour of what stands on it when it is filled. */
+export interface ActionPalette {
+  main: string;
+  contrastText: string;
+}
+
+/** Shadow colours of raised surfaces, by what they lift. */
+export interface ShadowPalette {
+  /** The faint line under a title bar. */
+  titleBar: string;
+  /** Round controls floating over the page. */
+  control: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Palette {
+    notice: NoticePalette;
+    /** Destructive actions and their icons: Delete, Block, Remove Photo. */
+    danger: ActionPalette;
+    /** Cautionary actions and their icons: Logout, the report flag. */
+    caution: ActionPalette;
+    shadow: ShadowPalette;
+  }
+  interface PaletteOptions {
+    notice?: NoticePalette;
+    danger?: ActionPalette;
+    caution?: ActionPalette;
+    shadow?: ShadowPalette;
+  }
+}
+
 const border = `1px solid ${brandColors.border}`;
 
-/** The light application theme. */
+/**
+ * The light application theme. Widgets take every colour from its palette, by role: besides
+ * Material's roles (primary, text, background, grey, ...) it names the notice colours, the red of
+ * destructive and the orange of cautionary actions, and the shadow colours.
+ */
 export const kolvimaraTheme = createTheme({
   palette: {
     mode: "light",
-    primary: { main: brandColors.green, light: brandColors.greenLight, contrastText: "#FFFFFF" },
-    secondary: { main: brandColors.purple, light: brandColors.purpleLight, contrastText: "#FFFFFF" },
-    error: { main: brandColors.error, contrastText: "#FFFFFF" },
-    background: { default: brandColors.background, paper: "#FFFFFF" },
+    common: { black, white },
+    primary: { main: brandColors.green, light: brandColors.greenLight, contrastText: white },
+    secondary: { main: brandColors.purple, light: brandColors.purpleLight, contrastText: white },
+    error: { main: brandColors.error, contrastText: white },
+    background: { default: brandColors.background, paper: white },
     text: { primary: brandColors.darkText, secondary: brandColors.secondaryText },
     divider: brandColors.border,
+    notice: { error: red[500], warning: orange[500], success: brandColors.green, contrastText: white },
+    danger: { main: red[500], contrastText: white },
+    caution: { main: orange[500], contrastText: white },
+    shadow: { titleBar: alpha(black, 0.2), control: alpha(black, 0.08) },
   },
   shape: { borderRadius: 8 },
   typography: { button: { textTransform: "none", fontWeight: 600 } },
   components: {
     MuiAppBar: {
       defaultProps: { elevation: 0, color: "inherit" },
-      styleOverrides: { root: { backgroundColor: "#FFFFFF", color: brandColors.darkText } },
+      styleOverrides: { root: { backgroundColor: white, color: brandColors.darkText } },
     },
     MuiButton: {
       defaultProps: { disableElevation: true },
@@ -44,12 +97,12 @@ export const kolvimaraTheme = createTheme({
     },
     MuiCard: {
       defaultProps: { elevation: 0 },
-      styleOverrides: { root: { backgroundColor: "#FFFFFF", borderRadius: 12, border } },
+      styleOverrides: { root: { backgroundColor: white, borderRadius: 12, border } },
     },
     MuiOutlinedInput: {
       styleOverrides: {
         root: {
-          backgroundColor: "#FFFFFF",
+          backgroundColor: white,
           borderRadius: 8,
           "& .MuiOutlinedInput-notchedOutline": { borderColor: brandColors.border },
           "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
@@ -64,3 +117,9 @@ export const kolvimaraTheme = createTheme({
     },
   },
 });
+
+/**
+ * The theme's palette. The shared widgets read their colours from it directly, so they look the
+ * same whether or not a theme provider is above them (tests, portals of the device facilities).
+ */
+export const palette = kolvimaraTheme.palette;

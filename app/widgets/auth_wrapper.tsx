@@ -7,7 +7,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { getPreferences } from "../../platform/device/preferences.ts";
 import { type AuthProvider, useAuthProvider } from "../auth/providers/auth_provider.tsx";
 import { LoginScreen } from "../auth/screens/login_screen.tsx";
-import { brandColors } from "../essential/theme.ts";
+import { palette } from "../essential/theme.ts";
 import { MainScreen } from "../screens/main_screen/main_screen.tsx";
 import { OnboardingScreen } from "../screens/onboarding/onboarding_screen.tsx";
 
@@ -85,13 +85,13 @@ function LoadingView() {
       sx={{
         minHeight: "100%",
         height: "100%",
-        bgcolor: "#FFFFFF",
+        bgcolor: palette.background.paper,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
-      <CircularProgress sx={{ color: brandColors.green }} aria-hidden />
+      <CircularProgress sx={{ color: palette.primary.main }} aria-hidden />
     </Box>
   );
 }

@@ -3,34 +3,12 @@
  * existing object may be replaced. Everything not matched here is refused.
  */
 
-/** Largest object path, in UTF-8 bytes. */
-export const MAX_OBJECT_NAME_BYTES = 1024;
+import { isPlainObjectPath } from "../../protocol/media_address.ts";
+
+export { decodeObjectPath, isPlainObjectPath, MAX_OBJECT_NAME_BYTES } from "../../protocol/media_address.ts";
+
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_VIDEO_BYTES = 100 * 1024 * 1024;
-
-/**
- * Checks an object path (already percent-decoded) for the forms that are never names:
- * empty, too long, absolute, with empty / "." / ".." segments, backslashes or control
- * characters. Returns true when the path is a plain relative name.
- */
-export function isPlainObjectPath(path: string): boolean {
-  if (path === "" || Buffer.byteLength(path, "utf8") > MAX_OBJECT_NAME_BYTES) return false;
-  if (path.startsWith("/") || path.includes("\\")) return false;
-  // C0 controls, DEL and C1 controls.
-  if (/\p{Cc}/u.test(path)) return false;
-  // Lone surrogates cannot be stored or encoded as UTF-8.
-  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(path)) return false;
-  return path.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
-}
-
-/** Percent-decodes once; null when the encoding is malformed. */
-export function decodeObjectPath(encoded: string): string | null {
-  try {
-    return decodeURIComponent(encoded);
-  } catch {
-    return null;
-  }
-}
 
 export type MediaKind = "image" | "video";
 

@@ -5,6 +5,7 @@ import { format } from "date-fns";
 import { createElement } from "react";
 import { getClipboard } from "../../../platform/device/clipboard.ts";
 import { showNotice } from "../../../platform/ui/notice_host.tsx";
+import { palette } from "../../essential/theme.ts";
 import type { Post } from "../models/post_model.ts";
 
 /** The screen that asked for the share; `mounted` is false once it has closed. */
@@ -37,7 +38,7 @@ export class ShareService {
         message: createElement(
           "span",
           { style: { display: "inline-flex", alignItems: "center", gap: 8 } },
-          createElement(CheckCircle, { sx: { color: "#FFFFFF" } }),
+          createElement(CheckCircle, { sx: { color: palette.notice.contrastText } }),
           "Link copied to clipboard!",
         ),
         severity: "success",

@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from "@mui/material";
-import { brandColors } from "../../essential/theme.ts";
+import { palette } from "../../essential/theme.ts";
 
 export interface EmptyStateWidgetProps {
   emoji: string;
@@ -27,10 +27,10 @@ export function EmptyStateWidget({ emoji, title, message, actionLabel, onAction 
       <Box component="span" aria-hidden sx={{ fontSize: 80, lineHeight: 1.2 }}>
         {emoji}
       </Box>
-      <Typography component="h2" sx={{ mt: 2, fontSize: 24, fontWeight: 700, color: brandColors.darkText }}>
+      <Typography component="h2" sx={{ mt: 2, fontSize: 24, fontWeight: 700, color: palette.text.primary }}>
         {title}
       </Typography>
-      <Typography sx={{ mt: 1, fontSize: 16, lineHeight: 1.5, color: brandColors.secondaryText }}>
+      <Typography sx={{ mt: 1, fontSize: 16, lineHeight: 1.5, color: palette.text.secondary }}>
         {message}
       </Typography>
       <Button
@@ -40,11 +40,11 @@ export function EmptyStateWidget({ emoji, title, message, actionLabel, onAction 
           mt: 4,
           borderRadius: "24px",
           px: 4,
-          bgcolor: brandColors.green,
-          color: "#FFFFFF",
+          bgcolor: palette.primary.main,
+          color: palette.primary.contrastText,
           fontSize: 16,
           fontWeight: 700,
-          "&:hover": { bgcolor: brandColors.green },
+          "&:hover": { bgcolor: palette.primary.main },
         }}
       >
         {actionLabel}

@@ -5,7 +5,7 @@ import WarningRoundedIcon from "@mui/icons-material/WarningRounded";
 import { Box, Button, Typography } from "@mui/material";
 import type { ReactElement, ReactNode } from "react";
 import { type NoticeHandle, showNotice } from "../../../platform/ui/notice_host.tsx";
-import { brandColors } from "../../essential/theme.ts";
+import { palette } from "../../essential/theme.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 
 /**
@@ -16,9 +16,9 @@ export type NoticeContext = AppLocalizations | null;
 
 /** Background colours of the transient notices. */
 export const noticeColors = {
-  red: "#F44336",
-  orange: "#FF9800",
-  green: brandColors.green,
+  red: palette.notice.error,
+  orange: palette.notice.warning,
+  green: palette.notice.success,
 } as const;
 
 export const ERROR_NOTICE_MS = 4000;
@@ -34,8 +34,10 @@ function noticeRow(icon: ReactNode, message: string, title?: string): ReactNode 
       </Box>
       {title ? (
         <Box>
-          <Typography sx={{ fontWeight: 700, color: "#FFFFFF", fontSize: 14 }}>{title}</Typography>
-          <Typography sx={{ color: "#FFFFFF", fontSize: 14 }}>{message}</Typography>
+          <Typography sx={{ fontWeight: 700, color: palette.notice.contrastText, fontSize: 14 }}>
+            {title}
+          </Typography>
+          <Typography sx={{ color: palette.notice.contrastText, fontSize: 14 }}>{message}</Typography>
         </Box>
       ) : (
         <Typography sx={{ fontSize: 14 }}>{message}</Typography>
@@ -44,7 +46,7 @@ function noticeRow(icon: ReactNode, message: string, title?: string): ReactNode 
   );
 }
 
-const iconSx = { color: "#FFFFFF", fontSize: 22 } as const;
+const iconSx = { color: palette.notice.contrastText, fontSize: 22 } as const;
 
 /**
  * The application's notices: error, warning and success bars floating above the bottom of the
@@ -115,20 +117,20 @@ function ErrorRetryPanel({ context, onRetry }: { context: NoticeContext; onRetry
         height: "100%",
       }}
     >
-      <ErrorOutlineOutlinedIcon aria-hidden sx={{ fontSize: 64, color: "#9E9E9E" }} />
-      <Typography sx={{ mt: 2, fontSize: 20, fontWeight: 700, color: "#616161" }}>
+      <ErrorOutlineOutlinedIcon aria-hidden sx={{ fontSize: 64, color: palette.grey[500] }} />
+      <Typography sx={{ mt: 2, fontSize: 20, fontWeight: 700, color: palette.grey[700] }}>
         {context?.oopsLabel ?? "Oops!"}
       </Typography>
-      <Typography sx={{ mt: 1, fontSize: 16, color: "#757575" }}>Failed to load posts</Typography>
+      <Typography sx={{ mt: 1, fontSize: 16, color: palette.grey[600] }}>Failed to load posts</Typography>
       <Button
         variant="contained"
         startIcon={<RefreshIcon />}
         onClick={() => onRetry()}
         sx={{
           mt: 3,
-          bgcolor: brandColors.green,
-          color: "#FFFFFF",
-          "&:hover": { bgcolor: brandColors.green },
+          bgcolor: palette.primary.main,
+          color: palette.primary.contrastText,
+          "&:hover": { bgcolor: palette.primary.main },
         }}
       >
         {context?.tryAgain ?? "Try Again"}

@@ -4,7 +4,7 @@ import LanguageIcon from "@mui/icons-material/Language";
 import { Box, IconButton, List, ListItemButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { createContext, useContext, useEffect, useRef, useState } from "react";
-import { brandColors } from "../../essential/theme.ts";
+import { palette } from "../../essential/theme.ts";
 import type { LanguageCode } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { LanguageService } from "../../services/language_service.ts";
@@ -74,13 +74,13 @@ export function LanguageSelector({ showTitle, compact }: LanguageSelectorProps) 
             sx={{
               width: 36,
               height: 36,
-              bgcolor: "#FFFFFF",
-              border: `1px solid ${brandColors.border}`,
-              boxShadow: "0 1px 4px rgba(0, 0, 0, 0.08)",
-              "&:hover": { bgcolor: "#FFFFFF" },
+              bgcolor: palette.background.paper,
+              border: `1px solid ${palette.divider}`,
+              boxShadow: `0 1px 4px ${palette.shadow.control}`,
+              "&:hover": { bgcolor: palette.background.paper },
             }}
           >
-            <LanguageIcon sx={{ color: brandColors.secondaryText, fontSize: 20 }} />
+            <LanguageIcon sx={{ color: palette.text.secondary, fontSize: 20 }} />
           </IconButton>
         </Tooltip>
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
@@ -96,7 +96,7 @@ export function LanguageSelector({ showTitle, compact }: LanguageSelectorProps) 
               <Box component="span" sx={{ flex: 1 }}>
                 {info.name}
               </Box>
-              {code === saved && <CheckIcon sx={{ color: brandColors.green, fontSize: 18, ml: 2 }} />}
+              {code === saved && <CheckIcon sx={{ color: palette.primary.main, fontSize: 18, ml: 2 }} />}
             </MenuItem>
           ))}
         </Menu>
@@ -107,11 +107,11 @@ export function LanguageSelector({ showTitle, compact }: LanguageSelectorProps) 
   return (
     <Box>
       {showTitle && l10n && (
-        <Typography sx={{ fontSize: 14, fontWeight: 700, color: brandColors.secondaryText, mb: 1 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700, color: palette.text.secondary, mb: 1 }}>
           {l10n.selectLanguage}
         </Typography>
       )}
-      <Box sx={{ border: `1px solid ${brandColors.border}`, borderRadius: "8px", overflow: "hidden" }}>
+      <Box sx={{ border: `1px solid ${palette.divider}`, borderRadius: "8px", overflow: "hidden" }}>
         <List disablePadding>
           {languages.map(([code, info]) => {
             const isSaved = code === saved;
@@ -123,8 +123,8 @@ export function LanguageSelector({ showTitle, compact }: LanguageSelectorProps) 
                 sx={{
                   py: 1.5,
                   px: 2,
-                  bgcolor: isSaved ? alpha(brandColors.green, 0.1) : "transparent",
-                  "&:hover": { bgcolor: isSaved ? alpha(brandColors.green, 0.14) : undefined },
+                  bgcolor: isSaved ? alpha(palette.primary.main, 0.1) : "transparent",
+                  "&:hover": { bgcolor: isSaved ? alpha(palette.primary.main, 0.14) : undefined },
                 }}
               >
                 <Box component="span" aria-hidden sx={{ fontSize: 24, mr: 1.5 }}>
@@ -135,12 +135,12 @@ export function LanguageSelector({ showTitle, compact }: LanguageSelectorProps) 
                   sx={{
                     flex: 1,
                     fontWeight: isSaved ? 700 : 400,
-                    color: isSaved ? brandColors.green : brandColors.darkText,
+                    color: isSaved ? palette.primary.main : palette.text.primary,
                   }}
                 >
                   {info.name}
                 </Typography>
-                {isSaved && <CheckCircleIcon sx={{ color: brandColors.green, fontSize: 22 }} />}
+                {isSaved && <CheckCircleIcon sx={{ color: palette.primary.main, fontSize: 22 }} />}
               </ListItemButton>
             );
           })}
