@@ -49,6 +49,20 @@ async function signIn(page: Page, email: string, name: string): Promise<void> {
 
 const tabs = (page: Page) => page.getByRole("tablist", { name: "Main" }).getByRole("tab");
 
+/** From the profile form as the account filled it, through the barangay choice, to the main screen. */
+async function completeSetup(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(page.getByRole("heading", { name: "Select Your Barangay" })).toBeVisible();
+  await page.getByLabel("Search barangay, city, or province").fill("Lahug");
+  const lahug = page
+    .getByRole("list", { name: "Barangays" })
+    .getByRole("button", { name: /^Lahug/ })
+    .first();
+  await lahug.click();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(tabs(page)).toHaveText(["Home", "Market", "Community", "Events", "Profile"]);
+}
+
 test("a fresh installation shows the onboarding pages once", async ({ page }) => {
   await page.goto("/");
   await expect(page).toHaveTitle("Kolvimara");
@@ -68,18 +82,7 @@ test("a new user signs in, completes the profile, picks a barangay and reaches t
   await signIn(page, "ana.session@example.test", "Ana Santos");
   // The name comes from the account.
   await expect(page.getByLabel("Display Name")).toHaveValue("Ana Santos");
-  await page.getByRole("button", { name: "Continue" }).click();
-
-  await expect(page.getByRole("heading", { name: "Select Your Barangay" })).toBeVisible();
-  await page.getByLabel("Search barangay, city, or province").fill("Lahug");
-  const lahug = page
-    .getByRole("list", { name: "Barangays" })
-    .getByRole("button", { name: /^Lahug/ })
-    .first();
-  await lahug.click();
-  await page.getByRole("button", { name: "Continue" }).click();
-
-  await expect(tabs(page)).toHaveText(["Home", "Market", "Community", "Events", "Profile"]);
+  await completeSetup(page);
   await expect(tabs(page).filter({ hasText: "Home" })).toHaveAttribute("aria-selected", "true");
   await tabs(page).filter({ hasText: "Events" }).click();
   await expect(page.getByRole("tabpanel", { name: "Events" })).toBeVisible();
@@ -88,6 +91,30 @@ test("a new user signs in, completes the profile, picks a barangay and reaches t
   await expect(tabs(page)).toHaveText(["Home", "Market", "Community", "Events", "Profile"]);
   await expect(page.getByRole("tabpanel", { name: "Home" })).toBeVisible();
   await expect(loginButton(page)).toHaveCount(0);
+});
+
+test("a device clock a year ahead of the server costs no session renewals", async ({ page }) => {
+  // The page's clock runs a year and a day ahead of the server's; its timers run in real time.
+  await page.clock.install({ time: Date.now() + 366 * 24 * 3600_000 });
+  const renewals: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/api/auth/refresh") renewals.push(request.url());
+  });
+
+  await skipOnboarding(page);
+  await signIn(page, "ana.clock@example.test", "Ana Clock");
+  await expect(page.getByLabel("Display Name")).toHaveValue("Ana Clock");
+  await completeSetup(page);
+  // The session token is an hour old at most: nothing is due yet, however long the page idles.
+  await page.waitForTimeout(5000);
+  expect(renewals).toHaveLength(0);
+
+  // A reload takes a fresh session token once, from the refresh token kept across reloads.
+  await page.reload();
+  await expect(tabs(page)).toHaveText(["Home", "Market", "Community", "Events", "Profile"]);
+  await tabs(page).filter({ hasText: "Profile" }).click();
+  await page.waitForTimeout(3000);
+  expect(renewals).toHaveLength(1);
 });
 
 test("a user under 13 is refused, and the age dialog signs out to the login screen", async ({ page }) => {

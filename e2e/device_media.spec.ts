@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, startRangeServer, test, videoFixture } from "./device_demo/demo_fixture.ts";
+import { expect, test, videoFixture } from "./device_demo/demo_fixture.ts";
 
 // The picker, cropper, compressors and players on the demo page, in Chromium.
 
@@ -188,32 +188,28 @@ test("a picked video reports its length, compresses to MP4 with its sound, and p
 
 test("a network video served with byte ranges plays, reports its length, and seeks from its bar", async ({
   page,
+  media,
 }) => {
-  const media = await startRangeServer(videoFixture);
-  try {
-    await openMediaPage(page, `?video=${encodeURIComponent(media.url)}`);
-    await page.getByRole("button", { name: "Play network video" }).click();
-    const state = () => report<PlayerState>(page, "network-player-state");
-    await expect.poll(async () => (await state()).initialized, { timeout: 15_000 }).toBe(true);
-    const ready = await state();
-    expect(ready.durationMs).toBeGreaterThan(1900);
-    expect(ready.durationMs).toBeLessThan(2100);
-    await expect.poll(async () => (await state()).playing).toBe(true);
-    await expect.poll(async () => (await state()).positionMs, { timeout: 10_000 }).toBeGreaterThan(200);
-    expect(media.ranges.length).toBeGreaterThan(0);
+  await openMediaPage(page, `?video=${encodeURIComponent(media.url)}`);
+  await page.getByRole("button", { name: "Play network video" }).click();
+  const state = () => report<PlayerState>(page, "network-player-state");
+  await expect.poll(async () => (await state()).initialized, { timeout: 15_000 }).toBe(true);
+  const ready = await state();
+  expect(ready.durationMs).toBeGreaterThan(1900);
+  expect(ready.durationMs).toBeLessThan(2100);
+  await expect.poll(async () => (await state()).playing).toBe(true);
+  await expect.poll(async () => (await state()).positionMs, { timeout: 10_000 }).toBeGreaterThan(200);
+  expect(media.ranges.length).toBeGreaterThan(0);
 
-    await page.getByRole("button", { name: "Pause network-player" }).click();
-    await expect.poll(async () => (await state()).playing).toBe(false);
-    const bar = page.getByRole("slider", { name: "Video position" });
-    const box = await bar.locator("xpath=ancestor::span[contains(@class,'MuiSlider-root')]").boundingBox();
-    if (!box) throw new Error("no progress bar");
-    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
-    await expect.poll(async () => (await state()).positionMs).toBeGreaterThan(1200);
-    expect((await state()).positionMs).toBeLessThan(1800);
-    expect((await state()).playing).toBe(false);
-  } finally {
-    await media.close();
-  }
+  await page.getByRole("button", { name: "Pause network-player" }).click();
+  await expect.poll(async () => (await state()).playing).toBe(false);
+  const bar = page.getByRole("slider", { name: "Video position" });
+  const box = await bar.locator("xpath=ancestor::span[contains(@class,'MuiSlider-root')]").boundingBox();
+  if (!box) throw new Error("no progress bar");
+  await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+  await expect.poll(async () => (await state()).positionMs).toBeGreaterThan(1200);
+  expect((await state()).positionMs).toBeLessThan(1800);
+  expect((await state()).playing).toBe(false);
 });
 
 test("a network address that does not hold a video fails to initialise", async ({ page }) => {

@@ -2,7 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { test as base, chromium } from "@playwright/test";
+import { test as base, chromium, expect, type Page } from "@playwright/test";
 
 const projectRoot = path.resolve(import.meta.dirname, "..");
 
@@ -84,7 +84,11 @@ export async function startTestServer(
   };
 }
 
-/** Tests get `server` (one per test file worker) and a phone-sized `page` on Chromium. */
+/**
+ * Tests get `server` (one per test file worker) and a phone-sized `page` on Chromium. A test
+ * fails when the browser refused anything under a page's Content-Security-Policy (in the page,
+ * its frames or the pop-ups it opened).
+ */
 export const test = base.extend<object, { server: TestServer }>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form
@@ -105,6 +109,17 @@ export const test = base.extend<object, { server: TestServer }>({
     { scope: "worker" },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    const watch = (p: Page) =>
+      p.on("console", (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(`${p.url()}: ${message.text()}`);
+      });
+    watch(page);
+    page.context().on("page", watch);
+    await use(page);
+    expect(refused, "the Content-Security-Policy refused").toEqual([]);
+  },
 });
 
 export { expect } from "@playwright/test";

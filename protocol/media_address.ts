@@ -8,8 +8,9 @@
  * - CDN address (objects under `posts/` only): `<CDN base>/posts/<name>`, without a token.
  */
 
-/** Path of the object routes on the storage host. */
-export const OBJECTS_PATH = "/api/storage/v0/o";
+import { OBJECTS_PATH } from "./storage.ts";
+
+export { OBJECTS_PATH };
 /** Objects under this prefix are also public through the CDN route. */
 export const CDN_PREFIX = "posts/";
 /** Largest object path, in UTF-8 bytes. */

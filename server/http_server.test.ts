@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { loadConfig } from "./config.ts";
+import { loadConfig, type ServerConfig } from "./config.ts";
 import { createApp } from "./http_server.ts";
 
 describe("serving the application", () => {
@@ -39,5 +39,63 @@ describe("serving the application", () => {
   it("answers every other path with the single page, and a missing chunk with 404", async () => {
     expect(await (await app.request("/main/anything")).text()).toContain("<title>Kolvimara</title>");
     expect((await app.request("/static/missing.js")).status).toBe(404);
+  });
+});
+
+describe("the application page's Content-Security-Policy", () => {
+  const dist = mkdtempSync(path.join(tmpdir(), "kolvimara-dist-"));
+  writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Kolvimara</title>");
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  /** The page's policy, directive name → its sources. */
+  async function policy(overrides: Partial<ServerConfig> = {}, route = "/") {
+    const app = createApp({ ...loadConfig({}), distDir: dist, ...overrides });
+    const res = await app.request(route);
+    expect(res.headers.get("X-Frame-Options")).toBe("DENY");
+    const header = res.headers.get("Content-Security-Policy") ?? "";
+    return new Map(
+      header.split(";").map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+  }
+
+  it.each(["/", "/main/anything"])(
+    "lets no other site frame %s and runs only this server's scripts",
+    async (route) => {
+      const csp = await policy({}, route);
+      expect(csp.get("frame-ancestors")).toEqual(["'none'"]);
+      expect(csp.get("script-src")).toEqual(["'self'"]);
+      expect(csp.get("object-src")).toEqual(["'none'"]);
+      expect(csp.get("connect-src")).toEqual(["'self'"]);
+    },
+  );
+
+  it("allows media from storage and CDN hosts of their own, and the legal pages' host in a frame", async () => {
+    const csp = await policy({
+      storageBaseUrl: "https://files.kolvimara.example/store",
+      cdnBaseUrl: "https://cdn.kolvimara.example",
+      legalBaseUrl: "https://kolvimara.example/legal",
+    });
+    for (const name of ["img-src", "media-src", "connect-src"]) {
+      expect(csp.get(name)).toEqual(
+        expect.arrayContaining([
+          "'self'",
+          "https://files.kolvimara.example",
+          "https://cdn.kolvimara.example",
+        ]),
+      );
+    }
+    expect(csp.get("media-src")).not.toContain("https:");
+    expect(csp.get("frame-src")).toContain("https://kolvimara.example");
+    expect(csp.get("script-src")).toEqual(["'self'"]);
+  });
+
+  it("lets Google's sign-in client in only when a Google client id is configured", async () => {
+    const csp = await policy({ googleClientId: "1234-test.apps.googleusercontent.com" });
+    expect(csp.get("script-src")).toEqual(["'self'", "https://accounts.google.com/gsi/client"]);
+    expect(csp.get("frame-src")).toContain("https://accounts.google.com/gsi/");
+    expect(csp.get("connect-src")).toContain("https://accounts.google.com/gsi/");
   });
 });

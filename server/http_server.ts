@@ -6,7 +6,7 @@ import { Hono } from "hono";
 import { compress } from "hono/compress";
 import { type PublicAddresses, publicAddresses, type ServerConfig } from "./config.ts";
 import { RealtimeHub, type SessionVerifier } from "./realtime/hub.ts";
-import { resolveInside, serveFile } from "./static_files.ts";
+import { appPageCsp, resolveInside, serveFile } from "./static_files.ts";
 
 /**
  * One part of the backend (documents, auth, storage, ...). A module adds HTTP routes and
@@ -35,8 +35,26 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function createApp(config: ServerConfig, modules: ServerModule[] = []): Hono {
+/**
+ * The HTTP application: the modules' routes, the assets and the built application. `addresses`
+ * are the public base addresses the page's Content-Security-Policy allows; without them, the
+ * configured ones (this server's own where none is set).
+ */
+export function createApp(
+  config: ServerConfig,
+  modules: ServerModule[] = [],
+  addresses?: PublicAddresses,
+): Hono {
   const app = new Hono();
+  const pageHeaders = {
+    "Content-Security-Policy": appPageCsp({
+      storageBaseUrl: addresses?.storageBaseUrl ?? config.storageBaseUrl,
+      cdnBaseUrl: addresses?.cdnBaseUrl ?? config.cdnBaseUrl,
+      legalBaseUrl: addresses?.legalBaseUrl ?? config.legalBaseUrl,
+      googleSignIn: config.googleClientId !== null,
+    }),
+    "X-Frame-Options": "DENY",
+  };
 
   app.get("/api/health", (c) => c.json({ status: "ok" }));
   for (const module of modules) module.routes?.(app);
@@ -62,7 +80,9 @@ export function createApp(config: ServerConfig, modules: ServerModule[] = []): H
       if (immutable) return c.text("Not found", 404);
     }
     const index = await serveFile(path.join(config.distDir, "index.html"), "no-cache");
-    return index || c.text("The application is not built yet: run npm run build.", 503);
+    if (!index) return c.text("The application is not built yet: run npm run build.", 503);
+    for (const [name, value] of Object.entries(pageHeaders)) index.headers.set(name, value);
+    return index;
   });
 
   return app;
@@ -99,16 +119,17 @@ export async function startServer(
     messagesPerSecond: config.realtimeMessagesPerSecond,
     burstSeconds: config.realtimeBurstSeconds,
   });
+  const addresses = publicAddresses(config, url);
   let parts: ServerParts;
   try {
-    parts = await makeParts(hub, publicAddresses(config, url));
+    parts = await makeParts(hub, addresses);
   } catch (error) {
     server.close();
     throw error;
   }
   verify = parts.verifySession;
   for (const module of parts.modules) module.operations?.(hub);
-  const app = createApp(config, parts.modules);
+  const app = createApp(config, parts.modules, addresses);
   handle = app.fetch;
   hub.attach(server as HttpServer);
 

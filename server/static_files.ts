@@ -60,3 +60,58 @@ export async function serveFile(filePath: string, cacheControl: string): Promise
     return null;
   }
 }
+
+/** Where the application page takes what it shows from, besides its own origin. */
+export interface AppPageSources {
+  /** Download addresses of stored objects (pictures, videos); null for this server. */
+  storageBaseUrl: string | null;
+  /** CDN addresses of post media; null for this server. */
+  cdnBaseUrl: string | null;
+  /** The hosted legal pages, shown in a frame; null for this server. */
+  legalBaseUrl: string | null;
+  /** Google Identity Services is loaded from Google (a Google client id is configured). */
+  googleSignIn: boolean;
+}
+
+/** Google's sign-in script, its styles, and the frames and requests it makes. */
+const GIS_ORIGIN = "https://accounts.google.com";
+
+function originOf(url: string | null): string[] {
+  if (url === null) return [];
+  try {
+    const { protocol, origin } = new URL(url);
+    return protocol === "http:" || protocol === "https:" ? [origin] : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The Content-Security-Policy of the application page: scripts only from this server (and
+ * Google's sign-in client when it is used), no plugins, no framing by other sites. Styles may be
+ * inline, as the component library injects them at run time. Pictures come from storage and the
+ * CDN, from picked files (blob:, data:) and from any https host (sign-in providers' photos,
+ * news feeds' pictures); videos only from storage, the CDN and picked files. The video encoder
+ * runs a timer in a worker made from a blob: address.
+ */
+export function appPageCsp(sources: AppPageSources): string {
+  const media = [...new Set([...originOf(sources.storageBaseUrl), ...originOf(sources.cdnBaseUrl)])];
+  const gis = sources.googleSignIn;
+  const directive = (name: string, ...values: (string | false)[]) =>
+    [name, ...values.filter((v): v is string => v !== false)].join(" ");
+  return [
+    directive("default-src", "'self'"),
+    directive("script-src", "'self'", gis && `${GIS_ORIGIN}/gsi/client`),
+    directive("style-src", "'self'", "'unsafe-inline'", gis && `${GIS_ORIGIN}/gsi/style`),
+    directive("img-src", "'self'", ...media, "https:", "blob:", "data:"),
+    directive("media-src", "'self'", ...media, "blob:"),
+    // 'self' covers the realtime WebSocket of this origin (ws: and wss:).
+    directive("connect-src", "'self'", ...media, gis && `${GIS_ORIGIN}/gsi/`),
+    directive("worker-src", "'self'", "blob:"),
+    directive("frame-src", "'self'", ...originOf(sources.legalBaseUrl), gis && `${GIS_ORIGIN}/gsi/`),
+    directive("object-src", "'none'"),
+    directive("base-uri", "'self'"),
+    directive("form-action", "'self'"),
+    directive("frame-ancestors", "'none'"),
+  ].join("; ");
+}

@@ -74,15 +74,33 @@ export interface DemoSite {
   url: string;
 }
 
-/** Tests against the device demo page, built once per worker and served by the real server. */
-export const test = base.extend<object, { demo: DemoSite }>({
-  demo: [
+/**
+ * Tests against the device demo page, built once per worker and served by the real server.
+ * `media` serves the video fixture from an origin of its own, which the server takes as its
+ * CDN host, so the page's Content-Security-Policy lets videos from there play.
+ */
+export const test = base.extend<object, { demo: DemoSite; media: RangeServer }>({
+  media: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form
     async ({}, use) => {
+      const media = await startRangeServer(videoFixture);
+      try {
+        await use(media);
+      } finally {
+        await media.close();
+      }
+    },
+    { scope: "worker" },
+  ],
+  demo: [
+    async ({ media }, use) => {
       const outDir = mkdtempSync(path.join(tmpdir(), "kolvimara-device-demo-"));
       try {
         await buildDemo(outDir);
-        const server = await startTestServer({ KOLVIMARA_DIST_DIR: outDir });
+        const server = await startTestServer({
+          KOLVIMARA_DIST_DIR: outDir,
+          KOLVIMARA_CDN_BASE_URL: new URL(media.url).origin,
+        });
         try {
           await use({ url: server.url });
         } finally {

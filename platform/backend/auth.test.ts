@@ -6,6 +6,7 @@ import { startTestBackend, type TestBackend } from "../../server/testing/test_se
 import {
   AUTH_STORAGE_KEY,
   Auth,
+  AuthError,
   deleteUser,
   GoogleAuthProvider,
   onAuthStateChanged,
@@ -19,6 +20,7 @@ import {
 import { BackendConnection } from "./connection.ts";
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 class MemoryStorage implements SessionStorage {
   readonly values = new Map<string, string>();
@@ -38,11 +40,12 @@ interface World {
   service: AuthService;
   clock: { now: number };
   deleted: string[];
-  /** A client, as one page load of the application. */
+  /** A client, as one page load of the application, on a device whose clock is `clockOffsetMs` off. */
   client(
     storage?: MemoryStorage,
     baseUrl?: string,
-  ): { auth: Auth; connection: BackendConnection; events: (string | null)[] };
+    clockOffsetMs?: number,
+  ): { auth: Auth; connection: BackendConnection; events: (string | null)[]; refreshes(): number };
   credential(email?: string, name?: string): Promise<ReturnType<typeof GoogleAuthProvider.credential>>;
 }
 
@@ -75,17 +78,27 @@ async function world(): Promise<World> {
     service,
     clock,
     deleted,
-    client(storage = new MemoryStorage(), baseUrl = backend.url) {
+    client(storage = new MemoryStorage(), baseUrl = backend.url, clockOffsetMs = 0) {
       const connection = new BackendConnection({
         baseUrl,
         WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
         requestTimeoutMs: 5000,
       });
       cleanups.push(() => connection.close());
-      const auth = new Auth({ connection, storage, now: () => clock.now });
+      let refreshes = 0;
+      const countingFetch: typeof fetch = (input, init) => {
+        if (String(input).endsWith("/api/auth/refresh")) refreshes++;
+        return fetch(input, init);
+      };
+      const auth = new Auth({
+        connection,
+        storage,
+        fetch: countingFetch,
+        now: () => clock.now + clockOffsetMs,
+      });
       const events: (string | null)[] = [];
       cleanups.push(onAuthStateChanged(auth, (user) => events.push(user?.uid ?? null)));
-      return { auth, connection, events };
+      return { auth, connection, events, refreshes: () => refreshes };
     },
     async credential(email = "ana@example.test", name = "Ana Santos") {
       return GoogleAuthProvider.credential(await localIdToken(backend.url, email, name), "local-access.x");
@@ -232,6 +245,41 @@ describe("session tokens", () => {
     // Still signed in, and the saved refresh token is the live one.
     expect(auth.currentUser).toBe(user);
     expect(await refreshStatus(w, storedRefreshToken(storage))).toBe(200);
+  });
+});
+
+describe("a device clock far from the server's", () => {
+  it.each([
+    ["11 months ahead", 335 * DAY],
+    ["11 months behind", -335 * DAY],
+  ])("costs nothing when it is %s: the token is renewed once, near its end", async (_name, offset) => {
+    const w = await world();
+    const { auth, refreshes } = w.client(new MemoryStorage(), undefined, offset);
+    const { user } = await signInWithCredential(auth, await w.credential());
+    const first = await user.getIdToken();
+    expect(await user.getIdToken()).toBe(first);
+    // Past the shortest time a renewal is ever scheduled for.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(refreshes()).toBe(0);
+
+    w.clock.now += 56 * MINUTE; // 4 minutes left
+    const renewed = await user.getIdToken();
+    expect(renewed).not.toBe(first);
+    expect(await user.getIdToken()).toBe(renewed);
+    expect(refreshes()).toBe(1);
+    expect((await w.service.verifySession(renewed))?.uid).toBe(user.uid);
+  });
+});
+
+describe("error codes", () => {
+  it.each([
+    ["a code the server names", "auth/requires-recent-login: Sign in again.", "auth/requires-recent-login"],
+    ["a code no side names", "auth/made-up: Something.", "auth/internal-error"],
+    ["text without a code", "Bad Gateway", "auth/internal-error"],
+  ])("reads %s from the wire", (_name, text, code) => {
+    const error = AuthError.fromText(text);
+    expect(error.code).toBe(code);
+    expect(error.message).toContain(text.slice(text.indexOf(": ") + 2));
   });
 });
 

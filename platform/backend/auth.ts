@@ -1,3 +1,17 @@
+import {
+  AUTH_ROUTES,
+  type AuthErrorCode,
+  GOOGLE_PROVIDER_ID,
+  isAuthErrorCode,
+  type ProviderRecord,
+  type RefreshRequest,
+  type SessionResponse,
+  type SignInRequest,
+  type SignOutRequest,
+  type UpdateProfileRequest,
+  type UserRecord,
+  type UserResponse,
+} from "../../protocol/auth.ts";
 import type { BackendConnection } from "./connection.ts";
 import { getDefaultConnection } from "./default_connection.ts";
 
@@ -13,7 +27,7 @@ import { getDefaultConnection } from "./default_connection.ts";
  * "auth/requires-recent-login", "auth/network-request-failed", ...).
  */
 
-export const GOOGLE_PROVIDER_ID = "google.com";
+export { GOOGLE_PROVIDER_ID };
 
 /** Local-storage key of the saved session (refresh token and the user as last known). */
 export const AUTH_STORAGE_KEY = "kolvimara:auth_session";
@@ -23,20 +37,23 @@ const RENEW_BEFORE_EXPIRY_MS = 5 * 60 * 1000;
 const RETRY_RENEWAL_MS = 30 * 1000;
 const REQUEST_TIMEOUT_MS = 30 * 1000;
 
-export class AuthError extends Error {
-  readonly code: string;
+/** The server's codes, and the one this client adds when it holds no session to act with. */
+export type AuthClientErrorCode = AuthErrorCode | "auth/no-current-user";
 
-  constructor(code: string, message: string) {
+export class AuthError extends Error {
+  readonly code: AuthClientErrorCode;
+
+  constructor(code: AuthClientErrorCode, message: string) {
     super(`${code}: ${message}`);
     this.name = "AuthError";
     this.code = code;
   }
 
-  /** Rebuilds an error from its wire text ("auth/<code>: <message>"). */
+  /** Rebuilds an error from its wire text ("auth/<code>: <message>"); an unknown code is an internal error. */
   static fromText(text: string): AuthError {
     const colon = text.indexOf(": ");
     const code = colon > 0 ? text.slice(0, colon) : "";
-    return /^auth\/[a-z-]+$/.test(code)
+    return isAuthErrorCode(code)
       ? new AuthError(code, text.slice(colon + 2))
       : new AuthError("auth/internal-error", text);
   }
@@ -50,14 +67,7 @@ const networkFailure = () =>
 const noCurrentUser = () => new AuthError("auth/no-current-user", "No user is signed in.");
 
 /** One identity provider entry of a user. */
-export interface UserInfo {
-  readonly providerId: string;
-  readonly uid: string;
-  readonly email: string | null;
-  readonly displayName: string | null;
-  readonly photoURL: string | null;
-  readonly phoneNumber: string | null;
-}
+export type UserInfo = Readonly<ProviderRecord>;
 
 export interface User {
   readonly uid: string;
@@ -90,23 +100,6 @@ export class GoogleAuthProvider {
   }
 }
 
-/** The user as the server describes it. */
-interface UserRecord {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: string | null;
-  providerData: UserInfo[];
-}
-
-interface SessionResponse {
-  sessionToken: string;
-  refreshToken: string;
-  expiresAt: number;
-  user: UserRecord;
-}
-
 interface StoredSession {
   refreshToken: string;
   user: UserRecord;
@@ -122,9 +115,15 @@ export interface AuthOptions {
   /** Where the session is kept across reloads; the browser's local storage by default, null for none. */
   storage?: SessionStorage | null;
   fetch?: typeof fetch;
-  /** The clock (ms since the epoch). */
+  /**
+   * The clock session lifetimes are measured on (ms; Date.now by default). Only its differences
+   * count, so it need not agree with the server's. The wall clock goes on counting while the
+   * device sleeps, which the page's monotonic clock does not everywhere.
+   */
   now?: () => number;
 }
+
+type AuthRoute = (typeof AUTH_ROUTES)[keyof typeof AUTH_ROUTES];
 
 function isUserRecord(value: unknown): value is UserRecord {
   const v = value as UserRecord | null;
@@ -191,6 +190,7 @@ function defaultStorage(): SessionStorage | null {
 export class Auth {
   private user: AuthUser | null = null;
   private refreshToken: string | null = null;
+  /** The session token, and when it expires on this client's clock. */
   private session: { token: string; expiresAt: number } | null = null;
   /** Bumped by every sign-in and sign-out, so an answer that arrives late cannot undo it. */
   private generation = 0;
@@ -249,14 +249,15 @@ export class Auth {
     if (credential.providerId !== GOOGLE_PROVIDER_ID || !credential.idToken) {
       throw new AuthError("auth/argument-error", "The credential holds no Google ID token.");
     }
-    const response = await this.request<SessionResponse>("POST", "/api/auth/signIn", {
+    const sentAt = this.now();
+    const response = await this.request<SessionResponse>("POST", AUTH_ROUTES.signIn, {
       idToken: credential.idToken,
       accessToken: credential.accessToken,
-    });
+    } satisfies SignInRequest);
     const replaced = this.refreshToken;
     this.generation++;
     this.user = new AuthUser(this, response.user);
-    this.takeSession(response);
+    this.takeSession(response, sentAt);
     // The session this device held before is of no use any more.
     if (replaced) this.revoke(replaced);
     this.notify();
@@ -277,7 +278,7 @@ export class Auth {
 
   /** @internal */
   async _reload(user: User): Promise<void> {
-    const { user: record } = await this.authorized<{ user: UserRecord }>(user, "GET", "/api/auth/user");
+    const { user: record } = await this.authorized<UserResponse>(user, "GET", AUTH_ROUTES.user);
     this.updateUser(user, record);
   }
 
@@ -286,13 +287,13 @@ export class Auth {
     user: User,
     profile: { displayName?: string | null; photoURL?: string | null },
   ): Promise<void> {
-    const body: Record<string, string | null> = {};
+    const body: UpdateProfileRequest = {};
     if (profile.displayName !== undefined) body.displayName = profile.displayName;
     if (profile.photoURL !== undefined) body.photoURL = profile.photoURL;
-    const { user: record } = await this.authorized<{ user: UserRecord }>(
+    const { user: record } = await this.authorized<UserResponse>(
       user,
       "POST",
-      "/api/auth/updateProfile",
+      AUTH_ROUTES.updateProfile,
       body,
     );
     this.updateUser(user, record);
@@ -300,7 +301,7 @@ export class Auth {
 
   /** @internal */
   async _deleteUser(user: User): Promise<void> {
-    await this.authorized(user, "POST", "/api/auth/deleteUser", {});
+    await this.authorized(user, "POST", AUTH_ROUTES.deleteUser, {});
     if (this.user !== user) return;
     this.endLocally();
     this.notify();
@@ -345,8 +346,11 @@ export class Auth {
       const token = stored && stored.user.uid === this.user?.uid ? stored.refreshToken : this.refreshToken;
       if (!token || !this.user) throw noCurrentUser();
       let response: SessionResponse;
+      const sentAt = this.now();
       try {
-        response = await this.request<SessionResponse>("POST", "/api/auth/refresh", { refreshToken: token });
+        response = await this.request<SessionResponse>("POST", AUTH_ROUTES.refresh, {
+          refreshToken: token,
+        } satisfies RefreshRequest);
       } catch (error) {
         const ended =
           error instanceof AuthError &&
@@ -364,7 +368,7 @@ export class Auth {
         return;
       }
       this.user?.assign(response.user);
-      this.takeSession(response);
+      this.takeSession(response, sentAt);
     };
     const locks = (globalThis.navigator as Navigator | undefined)?.locks;
     const renewal = locks ? locks.request("kolvimara:auth-renewal", run) : run();
@@ -374,11 +378,16 @@ export class Auth {
     return this.renewing;
   }
 
-  private takeSession(response: SessionResponse): void {
+  /**
+   * Keeps a new session. Its end is counted from `sentAt`, when the request left, on this
+   * client's clock: never from the server's `expiresAt`, which a device whose date is off
+   * would see as long past (or far ahead).
+   */
+  private takeSession(response: SessionResponse, sentAt: number): void {
     this.refreshToken = response.refreshToken;
-    this.session = { token: response.sessionToken, expiresAt: response.expiresAt };
+    this.session = { token: response.sessionToken, expiresAt: sentAt + response.expiresIn };
     this.writeStored();
-    this.scheduleRenewal(response.expiresAt - this.now() - RENEW_BEFORE_EXPIRY_MS);
+    this.scheduleRenewal(this.session.expiresAt - this.now() - RENEW_BEFORE_EXPIRY_MS);
   }
 
   /** Renews the session token ahead of its end, so the connection never holds an expired one. */
@@ -441,7 +450,7 @@ export class Auth {
   /** Ends a session on the server; failures are ignored, as the token is forgotten here anyway. */
   private async revoke(refreshToken: string): Promise<void> {
     try {
-      await this.request("POST", "/api/auth/signOut", { refreshToken });
+      await this.request("POST", AUTH_ROUTES.signOut, { refreshToken } satisfies SignOutRequest);
     } catch {
       // best effort
     }
@@ -513,7 +522,7 @@ export class Auth {
 
   private async request<T>(
     method: "GET" | "POST",
-    route: string,
+    route: AuthRoute,
     body?: unknown,
     token?: string,
   ): Promise<T> {
@@ -545,7 +554,12 @@ export class Auth {
   }
 
   /** A request in the name of `user`; a session token the server no longer takes is renewed once. */
-  private async authorized<T>(user: User, method: "GET" | "POST", route: string, body?: unknown): Promise<T> {
+  private async authorized<T>(
+    user: User,
+    method: "GET" | "POST",
+    route: AuthRoute,
+    body?: unknown,
+  ): Promise<T> {
     const token = await this._getIdToken(user, false);
     try {
       return await this.request<T>(method, route, body, token);

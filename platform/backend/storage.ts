@@ -8,10 +8,15 @@
  * Failures are `StorageError`s whose text reads "<code>: <message>" (e.g.
  * "storage/unauthorized: ... permission-denied: Missing or insufficient permissions.").
  */
+import {
+  METADATA_HEADER,
+  OBJECTS_PATH,
+  type ObjectMetadata,
+  type ObjectMetadataResponse,
+  objectRoutePath,
+  UPLOAD_NAME_PARAM,
+} from "../../protocol/storage.ts";
 import type { TokenProvider } from "./connection.ts";
-
-const OBJECTS_PATH = "/api/storage/v0/o";
-const METADATA_HEADER = "X-Object-Metadata";
 
 export type StorageErrorCode =
   | "storage/unauthenticated"
@@ -147,7 +152,7 @@ export function ref(parent: StorageService | StorageReference, path = ""): Stora
     storage,
     fullPath,
     name: fullPath.slice(fullPath.lastIndexOf("/") + 1),
-    toString: () => `${storage.baseUrl}${OBJECTS_PATH}/${encodeURIComponent(fullPath)}`,
+    toString: () => `${storage.baseUrl}${objectRoutePath(fullPath)}`,
   };
 }
 
@@ -156,24 +161,11 @@ export interface UploadMetadata {
   customMetadata?: Record<string, string>;
 }
 
-export interface FullMetadata {
-  fullPath: string;
-  name: string;
-  size: number;
-  contentType: string;
-  customMetadata: Record<string, string>;
-  /** ISO 8601 */
-  timeCreated: string;
-  updated: string;
-}
+export type FullMetadata = ObjectMetadata;
 
 export interface UploadResult {
   ref: StorageReference;
   metadata: FullMetadata;
-}
-
-interface ServerMetadata extends FullMetadata {
-  downloadUrl: string;
 }
 
 /**
@@ -195,14 +187,14 @@ export async function uploadBytes(
   if (metadata.customMetadata && Object.keys(metadata.customMetadata).length > 0) {
     headers.set(METADATA_HEADER, encodeURIComponent(JSON.stringify(metadata.customMetadata)));
   }
-  const url = `${reference.storage.baseUrl}${OBJECTS_PATH}?name=${encodeURIComponent(reference.fullPath)}`;
+  const url = `${reference.storage.baseUrl}${OBJECTS_PATH}?${UPLOAD_NAME_PARAM}=${encodeURIComponent(reference.fullPath)}`;
   // A Blob without a type adds no Content-Type of its own, so an untyped upload stays untyped.
   const body = data instanceof Blob ? data : new Blob([data instanceof Uint8Array ? data.slice() : data]);
   const result = (await reference.storage.request(
     url,
     { method: "POST", headers, body },
     reference.fullPath,
-  )) as ServerMetadata;
+  )) as ObjectMetadataResponse;
   const { downloadUrl, ...stored } = result;
   reference.storage.remember(reference.fullPath, downloadUrl);
   return { ref: reference, metadata: stored };
@@ -212,12 +204,12 @@ export async function uploadBytes(
 export async function getDownloadURL(reference: StorageReference): Promise<string> {
   const known = reference.storage.known(reference.fullPath);
   if (known) return known;
-  const url = `${reference.storage.baseUrl}${OBJECTS_PATH}/${encodeURIComponent(reference.fullPath)}`;
+  const url = `${reference.storage.baseUrl}${objectRoutePath(reference.fullPath)}`;
   const result = (await reference.storage.request(
     url,
     { method: "GET" },
     reference.fullPath,
-  )) as ServerMetadata;
+  )) as ObjectMetadataResponse;
   reference.storage.remember(reference.fullPath, result.downloadUrl);
   return result.downloadUrl;
 }

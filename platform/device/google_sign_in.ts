@@ -1,10 +1,11 @@
 import { decodeJwt } from "jose";
+import { AUTH_ROUTES, type AuthConfigResponse, LOCAL_SIGN_IN_MESSAGE } from "../../protocol/auth.ts";
 
 /**
  * The Google sign-in client: an interactive account choice that ends with the account and its
  * tokens, or with null when the user cancels.
  *
- * The server says which chooser to use (GET /api/auth/config):
+ * The server says which chooser to use (its auth config route):
  * - "local": the server's own account page, opened in a pop-up window. The page posts its
  *   result back to this window; only a message from that very window and from the server's
  *   origin is taken.
@@ -35,13 +36,6 @@ export interface GoogleSignInOptions {
   window?: Window;
 }
 
-interface AuthConfig {
-  mode: "local" | "google";
-  googleClientId: string | null;
-}
-
-/** Type of the message the local account page posts to its opener. */
-const LOCAL_SIGN_IN_MESSAGE = "kolvimara:local-sign-in";
 const GIS_SCRIPT_URL = "https://accounts.google.com/gsi/client";
 const POLL_CLOSED_MS = 300;
 /** A chooser left open longer than this is given up (closed, as a cancellation). */
@@ -109,7 +103,7 @@ interface GisId {
 export class GoogleSignIn {
   readonly scopes: readonly string[];
   private account: GoogleSignInAccount | null = null;
-  private config: AuthConfig | null = null;
+  private config: AuthConfigResponse | null = null;
   private pending: Promise<GoogleSignInAccount | null> | null = null;
   private gis: Promise<GisId> | null = null;
   private readonly serverClientId: string | null;
@@ -155,15 +149,15 @@ export class GoogleSignIn {
     }
   }
 
-  private async loadConfig(): Promise<AuthConfig> {
+  private async loadConfig(): Promise<AuthConfigResponse> {
     if (this.config) return this.config;
     let response: Response;
     try {
-      response = await fetch(`${this.baseUrl}/api/auth/config`);
+      response = await fetch(`${this.baseUrl}${AUTH_ROUTES.config}`);
     } catch {
       throw new GoogleSignInError("network_error", "The sign-in service could not be reached.");
     }
-    const body = (await response.json().catch(() => null)) as AuthConfig | null;
+    const body = (await response.json().catch(() => null)) as AuthConfigResponse | null;
     if (!response.ok || !body || (body.mode !== "local" && body.mode !== "google")) {
       throw new GoogleSignInError(
         "sign_in_failed",
@@ -191,7 +185,7 @@ export class GoogleSignIn {
 
   private openChooser(): { window: Window; state: string } {
     const state = randomState();
-    const url = new URL("/api/auth/local/choose", `${this.baseUrl}/`);
+    const url = new URL(AUTH_ROUTES.localChoose, `${this.baseUrl}/`);
     url.searchParams.set("state", state);
     const opened = this.win.open(url.toString(), "kolvimara-sign-in", "popup,width=440,height=680");
     if (!opened) {

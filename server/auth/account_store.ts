@@ -50,6 +50,14 @@ export interface Account {
   lastSignInAt: number;
 }
 
+/** The outcome of presenting a refresh token. */
+export type Rotation =
+  | { kind: "rotated"; session: Session }
+  /** The token had been replaced already: its session has now been ended. */
+  | { kind: "reused"; sid: string }
+  /** Never issued, or its session ended or expired. */
+  | { kind: "unknown" };
+
 export interface Session {
   sid: string;
   uid: string;
@@ -115,6 +123,13 @@ CREATE TABLE IF NOT EXISTS sessions (
   refreshed_at INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+CREATE INDEX IF NOT EXISTS sessions_by_refreshed_at ON sessions(refreshed_at);
+CREATE TABLE IF NOT EXISTS retired_refresh_tokens (
+  refresh_hash TEXT PRIMARY KEY,
+  sid TEXT NOT NULL REFERENCES sessions(sid) ON DELETE CASCADE,
+  retired_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS retired_refresh_tokens_by_sid ON retired_refresh_tokens(sid, retired_at);
 CREATE INDEX IF NOT EXISTS accounts_by_last_sign_in ON accounts(issuer, last_sign_in_at);
 `;
 
@@ -224,12 +239,16 @@ export class AccountStore {
     })();
   }
 
-  createSession(session: Session, refreshHash: string, now: number): void {
-    this.db
-      .prepare(
-        "INSERT INTO sessions (sid, uid, refresh_hash, auth_time, created_at, refreshed_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(session.sid, session.uid, refreshHash, session.authTime, now, now);
+  /** Starts a session; sessions that have not been used since `idleSince` are ended on the way. */
+  createSession(session: Session, refreshHash: string, now: number, idleSince: number): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM sessions WHERE refreshed_at < ?").run(idleSince);
+      this.db
+        .prepare(
+          "INSERT INTO sessions (sid, uid, refresh_hash, auth_time, created_at, refreshed_at) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(session.sid, session.uid, refreshHash, session.authTime, now, now);
+    })();
   }
 
   getSession(sid: string): Session | null {
@@ -240,19 +259,41 @@ export class AccountStore {
   }
 
   /**
-   * Replaces a session's refresh token by a new one. Returns the session, or null when the old
-   * token is unknown (never issued, already used, or its session ended).
+   * Replaces a session's refresh token by a new one. The replaced token is remembered: when it
+   * comes back, someone else holds a copy of it, and the session is ended for everyone.
+   * A session last used before `idleSince` has expired and is ended instead.
    */
-  rotateRefreshToken(oldHash: string, newHash: string, now: number): Session | null {
-    const row = this.db
-      .prepare(
-        "UPDATE sessions SET refresh_hash = ?, refreshed_at = ? WHERE refresh_hash = ? RETURNING sid, uid, auth_time",
-      )
-      .get(newHash, now, oldHash) as { sid: string; uid: string; auth_time: number } | undefined;
-    return row ? { sid: row.sid, uid: row.uid, authTime: row.auth_time } : null;
+  rotateRefreshToken(oldHash: string, newHash: string, now: number, idleSince: number): Rotation {
+    return this.db.transaction((): Rotation => {
+      const row = this.db
+        .prepare("SELECT sid, uid, auth_time, refreshed_at FROM sessions WHERE refresh_hash = ?")
+        .get(oldHash) as { sid: string; uid: string; auth_time: number; refreshed_at: number } | undefined;
+      if (!row) {
+        const retired = this.db
+          .prepare("SELECT sid FROM retired_refresh_tokens WHERE refresh_hash = ?")
+          .get(oldHash) as { sid: string } | undefined;
+        if (!retired) return { kind: "unknown" };
+        this.db.prepare("DELETE FROM sessions WHERE sid = ?").run(retired.sid);
+        return { kind: "reused", sid: retired.sid };
+      }
+      if (row.refreshed_at < idleSince) {
+        this.db.prepare("DELETE FROM sessions WHERE sid = ?").run(row.sid);
+        return { kind: "unknown" };
+      }
+      this.db
+        .prepare("UPDATE sessions SET refresh_hash = ?, refreshed_at = ? WHERE sid = ?")
+        .run(newHash, now, row.sid);
+      // A token replaced before `idleSince` could not resume the session any more anyway.
+      this.db
+        .prepare("DELETE FROM retired_refresh_tokens WHERE sid = ? AND retired_at < ?")
+        .run(row.sid, idleSince);
+      this.db
+        .prepare("INSERT INTO retired_refresh_tokens (refresh_hash, sid, retired_at) VALUES (?, ?, ?)")
+        .run(oldHash, row.sid, now);
+      return { kind: "rotated", session: { sid: row.sid, uid: row.uid, authTime: row.auth_time } };
+    })();
   }
 
-  /** Ends the session that holds this refresh token; true when there was one. */
   /** Ends the session holding this refresh token; returns its id, or null when there was none. */
   endSessionByRefreshToken(hash: string): string | null {
     const row = this.db.prepare("DELETE FROM sessions WHERE refresh_hash = ? RETURNING sid").get(hash) as

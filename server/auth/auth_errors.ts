@@ -1,20 +1,4 @@
-/**
- * Failures of sign-in and account operations. Their text is "<code>: <message>" with codes in
- * the "auth/..." family, so that clients can classify them by substring ("id-token-expired",
- * "requires-recent-login").
- */
-export type AuthErrorCode =
-  | "auth/argument-error"
-  | "auth/invalid-credential"
-  | "auth/id-token-expired"
-  | "auth/invalid-user-token"
-  | "auth/user-token-expired"
-  | "auth/user-not-found"
-  | "auth/requires-recent-login"
-  | "auth/invalid-photo-url"
-  | "auth/invalid-display-name"
-  | "auth/network-request-failed"
-  | "auth/internal-error";
+import type { AuthErrorCode } from "../../protocol/auth.ts";
 
 const statusOf: Record<AuthErrorCode, 400 | 401 | 403 | 404 | 500 | 502> = {
   "auth/argument-error": 400,
@@ -30,6 +14,11 @@ const statusOf: Record<AuthErrorCode, 400 | 401 | 403 | 404 | 500 | 502> = {
   "auth/internal-error": 500,
 };
 
+/**
+ * Failures of sign-in and account operations. Their text is "<code>: <message>" with codes in
+ * the "auth/..." family, so that clients can classify them by substring ("id-token-expired",
+ * "requires-recent-login").
+ */
 export class AuthFailure extends Error {
   readonly code: AuthErrorCode;
 

@@ -18,6 +18,7 @@ import { LOCAL_CLIENT_ID, LOCAL_ID_TOKEN_ISSUER, SESSION_AUDIENCE, SESSION_ISSUE
 
 const UID_FORM = /^[A-Za-z0-9]{28}$/;
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 interface Harness {
   backend: TestBackend;
@@ -36,6 +37,7 @@ interface SessionBody {
   sessionToken: string;
   refreshToken: string;
   expiresAt: number;
+  expiresIn: number;
   user: Record<string, unknown> & { uid: string };
 }
 
@@ -127,6 +129,7 @@ describe("sign-in with the local account page", () => {
       providerData: [{ providerId: "google.com", email: "ana@example.test", displayName: "Ana Santos" }],
     });
     expect(first.expiresAt).toBe(h.clock.now + 60 * MINUTE);
+    expect(first.expiresIn).toBe(60 * MINUTE);
 
     const principal = await h.auth.verifySession(first.sessionToken);
     expect(principal).toEqual({
@@ -234,7 +237,7 @@ describe("refused credentials", () => {
 });
 
 describe("refresh tokens", () => {
-  it("rotates on use: the old token is refused afterwards, the new one works", async () => {
+  it("rotates on use: each renewal gives a new token with a fresh hour", async () => {
     const h = await start();
     const s = await h.signIn();
     h.clock.now += 50 * MINUTE;
@@ -243,13 +246,57 @@ describe("refresh tokens", () => {
     const next = r1.body as unknown as SessionBody;
     expect(next.refreshToken).not.toBe(s.refreshToken);
     expect(next.expiresAt).toBe(h.clock.now + 60 * MINUTE);
+    expect(next.expiresIn).toBe(60 * MINUTE);
     // The sign-in time is the credential's, not the refresh's.
     expect((await h.auth.verifySession(next.sessionToken))?.authTime).toBe(h.clock.now - 50 * MINUTE);
+    expect((await h.post("/api/auth/refresh", { refreshToken: next.refreshToken })).status).toBe(200);
+  });
 
-    const reused = await h.post("/api/auth/refresh", { refreshToken: s.refreshToken });
+  it.each([
+    ["the token it just replaced", 1],
+    ["a token replaced two renewals back", 2],
+  ])("ends the session for everyone when %s comes back", async (_name, renewals) => {
+    const ended: unknown[] = [];
+    const h = await start({ onSessionsEnded: (e) => ended.push(e) });
+    const s = await h.signIn();
+    const other = await h.signIn(); // the same user on another device
+    const tokens = [s.refreshToken];
+    let latest = s;
+    for (let i = 0; i < renewals; i++) {
+      latest = (await h.post("/api/auth/refresh", { refreshToken: latest.refreshToken }))
+        .body as unknown as SessionBody;
+      tokens.push(latest.refreshToken);
+    }
+
+    const reused = await h.post("/api/auth/refresh", { refreshToken: tokens[0] });
     expect(reused.status).toBe(401);
     expect(reused.body.error).toContain("auth/user-token-expired");
-    expect((await h.post("/api/auth/refresh", { refreshToken: next.refreshToken })).status).toBe(200);
+    // The holder of the latest token is out too, at once, and open connections are told.
+    expect((await h.post("/api/auth/refresh", { refreshToken: latest.refreshToken })).status).toBe(401);
+    expect(await h.auth.verifySession(latest.sessionToken)).toBeNull();
+    expect(ended).toEqual([{ sessionId: decodeJwt(s.sessionToken).sid }]);
+    // The user's other sessions go on.
+    expect((await h.post("/api/auth/refresh", { refreshToken: other.refreshToken })).status).toBe(200);
+  });
+
+  it.each([
+    ["renewed within 60 days", 60 * DAY - MINUTE, 200],
+    ["left unused for longer", 60 * DAY + MINUTE, 401],
+  ])("keeps a session %s", async (_name, idle, status) => {
+    const h = await start();
+    const s = await h.signIn();
+    // Using it restarts the count.
+    h.clock.now += 50 * DAY;
+    const used = (await h.post("/api/auth/refresh", { refreshToken: s.refreshToken }))
+      .body as unknown as SessionBody;
+    h.clock.now += idle;
+    const res = await h.post("/api/auth/refresh", { refreshToken: used.refreshToken });
+    expect(res.status).toBe(status);
+    if (status === 401) {
+      expect(res.body.error).toContain("auth/user-token-expired");
+      h.clock.now -= idle; // not even a clock set back revives it
+      expect((await h.post("/api/auth/refresh", { refreshToken: used.refreshToken })).status).toBe(401);
+    }
   });
 
   it("stores refresh tokens only as hashes", async () => {

@@ -1,12 +1,23 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import {
+  AUTH_ROUTE_PREFIX,
+  AUTH_ROUTES,
+  type AuthConfigResponse,
+  type AuthErrorBody,
+  GOOGLE_PROVIDER_ID,
+  LOCAL_SIGN_IN_MESSAGE,
+  type SessionResponse,
+  type UserRecord,
+  type UserResponse,
+} from "../../protocol/auth.ts";
 import type { PublicAddresses, ServerConfig } from "../config.ts";
 import type { ServerModule } from "../http_server.ts";
 import type { Principal, SessionVerifier } from "../realtime/hub.ts";
 import { type Account, AccountStore } from "./account_store.ts";
 import { AuthFailure, invalidUserToken } from "./auth_errors.ts";
-import { LOCAL_SIGN_IN_MESSAGE, pageCsp, renderChooser, renderResult } from "./local_account_page.ts";
+import { pageCsp, renderChooser, renderResult } from "./local_account_page.ts";
 import { loadOrCreateSigningKey } from "./signing_key.ts";
 import {
   googleIdTokenVerifier,
@@ -19,6 +30,8 @@ import {
 
 /** Account deletion needs a credential sign-in at most this long ago. */
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
+/** A session that has not been renewed for this long has ended: the user signs in again. */
+export const SESSION_IDLE_LIFETIME_MS = 60 * 24 * 60 * 60 * 1000;
 
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_TOKEN_CHARS = 8192;
@@ -64,31 +77,6 @@ export interface AuthService {
   principalFromRequest(c: Context): Promise<Principal | null>;
 }
 
-/** The user as the client sees it. */
-export interface UserRecord {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: null;
-  providerData: {
-    providerId: "google.com";
-    uid: string;
-    email: string | null;
-    displayName: string | null;
-    photoURL: string | null;
-    phoneNumber: null;
-  }[];
-}
-
-export interface SessionResponse {
-  sessionToken: string;
-  refreshToken: string;
-  /** When the session token expires (ms since epoch). */
-  expiresAt: number;
-  user: UserRecord;
-}
-
 function userRecord(account: Account): UserRecord {
   return {
     uid: account.uid,
@@ -98,7 +86,7 @@ function userRecord(account: Account): UserRecord {
     phoneNumber: null,
     providerData: [
       {
-        providerId: "google.com",
+        providerId: GOOGLE_PROVIDER_ID,
         uid: account.subject,
         email: account.email,
         displayName: account.providerDisplayName,
@@ -217,8 +205,7 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
       authTime: session.authTime,
       expiresAt: claims.expiresAt,
       sessionId: claims.sid,
-      // Both the local account page and Google stand for Google sign-in, as the application sees it.
-      providerId: "google.com",
+      providerId: GOOGLE_PROVIDER_ID,
       phoneNumber: null,
       providerPhotoUrl: account.providerPhotoUrl,
     };
@@ -242,12 +229,19 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
     authTime: number,
     refreshToken: string,
   ): Promise<SessionResponse> {
+    const issuedAt = now();
     const { token, expiresAt } = await signSessionToken(
       key,
       { uid: account.uid, email: account.email, sid, authTime },
-      now(),
+      issuedAt,
     );
-    return { sessionToken: token, refreshToken, expiresAt, user: userRecord(account) };
+    return {
+      sessionToken: token,
+      refreshToken,
+      expiresAt,
+      expiresIn: expiresAt - issuedAt,
+      user: userRecord(account),
+    };
   }
 
   /** Runs a JSON route; coded failures go back as {error: "<code>: <message>"}. */
@@ -256,9 +250,13 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
       try {
         return c.json(await handler(c));
       } catch (error) {
-        if (error instanceof AuthFailure) return c.json({ error: error.message }, error.status);
+        if (error instanceof AuthFailure)
+          return c.json<AuthErrorBody>({ error: error.message }, error.status);
         console.error("[auth] request failed:", error instanceof Error ? error.message : "error");
-        return c.json({ error: "auth/internal-error: The request failed on the server." }, 500);
+        return c.json<AuthErrorBody>(
+          { error: "auth/internal-error: The request failed on the server." },
+          500,
+        );
       }
     };
   }
@@ -282,21 +280,24 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
       await next();
     });
     app.use(
-      "/api/auth/*",
+      `${AUTH_ROUTE_PREFIX}/*`,
       bodyLimit({
         maxSize: MAX_BODY_BYTES,
-        onError: (c) => c.json({ error: "auth/argument-error: The request body is too large." }, 413),
+        onError: (c) =>
+          c.json<AuthErrorBody>({ error: "auth/argument-error: The request body is too large." }, 413),
       }),
     );
-    app.use("/api/auth/*", async (c, next) => {
+    app.use(`${AUTH_ROUTE_PREFIX}/*`, async (c, next) => {
       await next();
       c.header("Cache-Control", "no-store");
     });
 
-    app.get("/api/auth/config", (c) => c.json({ mode, googleClientId: config.googleClientId ?? null }));
+    app.get(AUTH_ROUTES.config, (c) =>
+      c.json<AuthConfigResponse>({ mode, googleClientId: config.googleClientId ?? null }),
+    );
 
     if (mode === "local") {
-      app.get("/api/auth/local/choose", (c) => {
+      app.get(AUTH_ROUTES.localChoose, (c) => {
         const state = c.req.query("state");
         if (!validState(state)) return c.text("The sign-in request is malformed.", 400);
         const nonce = randomBytes(16).toString("base64");
@@ -304,7 +305,7 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
         return htmlPage(c, renderChooser({ nonce, state, accounts }), nonce);
       });
 
-      app.post("/api/auth/local/choose", async (c) => {
+      app.post(AUTH_ROUTES.localChoose, async (c) => {
         const form = await c.req.parseBody().catch(() => null);
         const state = form?.state;
         if (!form || !validState(state)) return c.text("The sign-in request is malformed.", 400);
@@ -338,7 +339,7 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
     }
 
     app.post(
-      "/api/auth/signIn",
+      AUTH_ROUTES.signIn,
       json(async (c) => {
         const body = await jsonBody(c);
         const idToken = tokenArgument(body, "idToken", true);
@@ -352,27 +353,40 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
           { sid, uid: account.uid, authTime: signedInAt },
           hashToken(refreshToken),
           signedInAt,
+          signedInAt - SESSION_IDLE_LIFETIME_MS,
         );
         return issueSession(account, sid, signedInAt, refreshToken);
       }),
     );
 
     app.post(
-      "/api/auth/refresh",
-      json(async (c) => {
+      AUTH_ROUTES.refresh,
+      json(async (c): Promise<SessionResponse> => {
         const body = await jsonBody(c);
         const oldToken = tokenArgument(body, "refreshToken", true);
         const refreshToken = randomToken();
-        const session = store.rotateRefreshToken(hashToken(oldToken), hashToken(refreshToken), now());
-        if (!session) {
+        const at = now();
+        const rotation = store.rotateRefreshToken(
+          hashToken(oldToken),
+          hashToken(refreshToken),
+          at,
+          at - SESSION_IDLE_LIFETIME_MS,
+        );
+        if (rotation.kind === "reused") {
+          // Two holders of one session: its owner and whoever copied the token. Neither keeps it.
+          console.warn("[auth] A replaced refresh token was used again; its session was ended.");
+          options.onSessionsEnded?.({ sessionId: rotation.sid });
+        }
+        if (rotation.kind !== "rotated") {
           throw new AuthFailure("auth/user-token-expired", "The session has ended. Sign in again.");
         }
+        const { session } = rotation;
         return issueSession(requireAccount(session.uid), session.sid, session.authTime, refreshToken);
       }),
     );
 
     app.post(
-      "/api/auth/signOut",
+      AUTH_ROUTES.signOut,
       json(async (c) => {
         const body = await jsonBody(c);
         const sessionId = store.endSessionByRefreshToken(
@@ -384,15 +398,15 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
     );
 
     app.get(
-      "/api/auth/user",
+      AUTH_ROUTES.user,
       json(async (c) => {
         const principal = await requirePrincipal(c);
-        return { user: userRecord(requireAccount(principal.uid)) };
+        return { user: userRecord(requireAccount(principal.uid)) } satisfies UserResponse;
       }),
     );
 
     app.post(
-      "/api/auth/updateProfile",
+      AUTH_ROUTES.updateProfile,
       json(async (c) => {
         const principal = await requirePrincipal(c);
         const body = await jsonBody(c);
@@ -424,12 +438,12 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
           photoUrl: photoURL as string | null | undefined,
         });
         if (!updated) throw new AuthFailure("auth/user-not-found", "There is no account for this session.");
-        return { user: userRecord(updated) };
+        return { user: userRecord(updated) } satisfies UserResponse;
       }),
     );
 
     app.post(
-      "/api/auth/deleteUser",
+      AUTH_ROUTES.deleteUser,
       json(async (c) => {
         const principal = await requirePrincipal(c);
         if (now() - principal.authTime > RECENT_LOGIN_MS) {

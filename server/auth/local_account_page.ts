@@ -3,9 +3,7 @@
  * configured. Plain server-rendered HTML; every outside text is escaped, and the only script
  * is the one nonce'd line that hands the result to the window that opened the page.
  */
-
-/** Message type the page posts to its opener. */
-export const LOCAL_SIGN_IN_MESSAGE = "kolvimara:local-sign-in";
+import type { LocalSignInMessage } from "../../protocol/auth.ts";
 
 const BRAND = "#00A86B";
 
@@ -126,9 +124,9 @@ ${view.error ? `<p class="error" role="alert">${escapeHtml(view.error)}</p>` : "
  * The result page: hands the message to the opener, only if the opener is a page of this very
  * origin, and closes. The message travels in a data attribute, never inside the script text.
  */
-export function renderResult(nonce: string, message: Record<string, unknown>): string {
+export function renderResult(nonce: string, message: LocalSignInMessage): string {
   const body = `<main id="result" data-message="${escapeHtml(JSON.stringify(message))}">
-<header><div class="logo" aria-hidden="true">K</div><h1>${message.cancelled ? "Sign-in cancelled" : "Signed in"}</h1>
+<header><div class="logo" aria-hidden="true">K</div><h1>${"cancelled" in message ? "Sign-in cancelled" : "Signed in"}</h1>
 <p class="sub">You can close this window.</p></header>
 </main>`;
   const script =

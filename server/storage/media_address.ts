@@ -9,12 +9,13 @@ import {
   OBJECTS_PATH,
   parseMediaAddress,
 } from "../../protocol/media_address.ts";
+import { objectRoutePath } from "../../protocol/storage.ts";
 import type { PublicAddresses } from "../config.ts";
 
 export { CDN_PREFIX, type MediaAddresses, OBJECTS_PATH, parseMediaAddress };
 
 export function downloadAddress(addresses: PublicAddresses, objectPath: string, token: string): string {
-  return `${addresses.storageBaseUrl}${OBJECTS_PATH}/${encodeURIComponent(objectPath)}?alt=media&token=${encodeURIComponent(token)}`;
+  return `${addresses.storageBaseUrl}${objectRoutePath(objectPath)}?alt=media&token=${encodeURIComponent(token)}`;
 }
 
 /** The CDN address of a `posts/` object. */

@@ -417,6 +417,8 @@ describe.each(Object.keys(cases))("uploads under %s", (prefix) => {
     } else if (status !== 400) {
       expect(body.error).toMatch(/^permission-denied: Missing or insufficient permissions\./);
     }
+    // The unread rest of a refused body would otherwise break the next request on the connection.
+    if (status === 413) expect(res.headers.get("connection")).toBe("close");
   });
 });
 

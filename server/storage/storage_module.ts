@@ -1,18 +1,22 @@
 import { type FileHandle, open, rm } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { Context, Hono } from "hono";
+import {
+  METADATA_HEADER,
+  OBJECTS_PATH,
+  type ObjectMetadataResponse,
+  UPLOAD_NAME_PARAM,
+} from "../../protocol/storage.ts";
 import type { StorageFacts } from "../access_types.ts";
 import type { PublicAddresses } from "../config.ts";
 import type { ServerModule } from "../http_server.ts";
 import { parseRange } from "./byte_range.ts";
 import { acceptsDeclared, declaredType, SNIFF_BYTES, sniffType, typeToStore } from "./content_type.ts";
 import { type HttpAuthDeps, principalFromRequest, sameSecret } from "./http_auth.ts";
-import { CDN_PREFIX, cdnRoutePath, downloadAddress, OBJECTS_PATH } from "./media_address.ts";
+import { CDN_PREFIX, cdnRoutePath, downloadAddress } from "./media_address.ts";
 import { decodeObjectPath, isPlainObjectPath, MAX_IMAGE_BYTES, uploadRuleFor } from "./object_rules.ts";
 import { ObjectStore, type StoredObject } from "./object_store.ts";
 
-/** Request header carrying an upload's custom metadata: percent-encoded JSON of text → text. */
-export const METADATA_HEADER = "x-object-metadata";
 const MAX_METADATA_BYTES = 8 * 1024;
 
 export interface StorageModuleOptions extends HttpAuthDeps {
@@ -23,18 +27,6 @@ export interface StorageModuleOptions extends HttpAuthDeps {
 export interface StorageModule extends ServerModule {
   /** What the document rules need to know about stored objects. */
   facts: StorageFacts;
-}
-
-/** The object metadata a client sees. */
-export interface ObjectMetadata {
-  fullPath: string;
-  name: string;
-  size: number;
-  contentType: string;
-  customMetadata: Record<string, string>;
-  timeCreated: string;
-  updated: string;
-  downloadUrl: string;
 }
 
 const denied = (detail?: string) => ({
@@ -49,7 +41,7 @@ export function createStorageModule(options: StorageModuleOptions): StorageModul
   const store = new ObjectStore(options.dataDir);
   const { addresses } = options;
 
-  const metadataOf = (object: StoredObject): ObjectMetadata => ({
+  const metadataOf = (object: StoredObject): ObjectMetadataResponse => ({
     fullPath: object.path,
     name: object.path.slice(object.path.lastIndexOf("/") + 1),
     size: object.size,
@@ -63,7 +55,7 @@ export function createStorageModule(options: StorageModuleOptions): StorageModul
   async function upload(c: Context): Promise<Response> {
     const caller = await principalFromRequest(c.req.raw, options.verifySession);
     if (!caller) return c.json(denied("Sign in to upload."), 401);
-    const objectPath = new URL(c.req.url).searchParams.get("name");
+    const objectPath = new URL(c.req.url).searchParams.get(UPLOAD_NAME_PARAM);
     if (objectPath === null) return c.json({ error: "invalid-argument: The object name is missing." }, 400);
     const rule = uploadRuleFor(objectPath, caller.uid);
     if (!rule) return c.json(denied(), 403);
@@ -75,8 +67,12 @@ export function createStorageModule(options: StorageModuleOptions): StorageModul
     const declared = declaredType(c.req.header("content-type"));
     if (!acceptsDeclared(rule.media, declared))
       return c.json(denied("This type of file cannot be stored here."), 403);
+    // The rest of the body is never read: the connection ends with this answer, so the client
+    // sends its next request on a fresh one.
     const tooLarge = () =>
-      c.json(denied(`Files here are at most ${rule.maxBytes === MAX_IMAGE_BYTES ? "10" : "100"} MiB.`), 413);
+      c.json(denied(`Files here are at most ${rule.maxBytes === MAX_IMAGE_BYTES ? "10" : "100"} MiB.`), 413, {
+        Connection: "close",
+      });
     const length = Number(c.req.header("content-length") ?? "0");
     if (length > rule.maxBytes) return tooLarge();
 
