@@ -82,7 +82,21 @@ test("a new user signs in, completes the profile, picks a barangay and reaches t
   await signIn(page, "ana.session@example.test", "Ana Santos");
   // The name comes from the account.
   await expect(page.getByLabel("Display Name")).toHaveValue("Ana Santos");
-  await completeSetup(page);
+  await page.getByRole("button", { name: "Continue" }).click();
+
+  await expect(page.getByRole("heading", { name: "Select Your Barangay" })).toBeVisible();
+  // Raised by the save, shown over the screen that replaced the form.
+  await expect(page.getByText("Profile created successfully!")).toBeVisible();
+  await page.getByLabel("Search barangay, city, or province").fill("Lahug");
+  const lahug = page
+    .getByRole("list", { name: "Barangays" })
+    .getByRole("button", { name: /^Lahug/ })
+    .first();
+  await lahug.click();
+  await page.screenshot({ path: "test-results/screens/barangay_selection_chosen.png" });
+  await page.getByRole("button", { name: "Continue" }).click();
+
+  await expect(tabs(page)).toHaveText(["Home", "Market", "Community", "Events", "Profile"]);
   await expect(tabs(page).filter({ hasText: "Home" })).toHaveAttribute("aria-selected", "true");
   await tabs(page).filter({ hasText: "Events" }).click();
   await expect(page.getByRole("tabpanel", { name: "Events" })).toBeVisible();
@@ -117,6 +131,35 @@ test("a device clock a year ahead of the server costs no session renewals", asyn
   expect(renewals).toHaveLength(1);
 });
 
+/** A new account through profile setup and barangay selection to the main screen. */
+async function reachMainScreen(page: Page, email: string, name: string): Promise<void> {
+  await skipOnboarding(page);
+  await signIn(page, email, name);
+  await expect(page.getByLabel("Display Name")).toHaveValue(name);
+  await completeSetup(page);
+}
+
+test("a tab opens at its top, whatever the scroll position of the tab shown before", async ({ page }) => {
+  await reachMainScreen(page, "ben.scroll@example.test", "Ben Cruz");
+  // Tab bodies as long as a loaded feed or listing.
+  await page.addStyleTag({ content: '[role="tabpanel"] > * { min-height: 4000px !important; }' });
+  const scrollTop = (tab: string) =>
+    page.getByRole("tabpanel", { name: tab }).evaluate((panel) => panel.scrollTop);
+
+  await page.getByRole("tabpanel", { name: "Home" }).hover();
+  await page.mouse.wheel(0, 1500);
+  await expect.poll(() => scrollTop("Home")).toBe(1500);
+
+  await tabs(page).filter({ hasText: "Market" }).click();
+  await expect(page.getByRole("tabpanel", { name: "Market" })).toBeVisible();
+  expect(await scrollTop("Market")).toBe(0);
+  await expect(page.getByRole("heading", { name: "Market" })).toBeInViewport();
+  await page.screenshot({ path: "test-results/screens/main_screen_market_after_switch.png" });
+
+  await tabs(page).filter({ hasText: "Home" }).click();
+  expect(await scrollTop("Home")).toBe(0);
+});
+
 test("a user under 13 is refused, and the age dialog signs out to the login screen", async ({ page }) => {
   // On 30 December the latest birth date the picker offers (13 × 365 days back) lies in a year
   // only 12 years back, which the calendar-year rule refuses.
@@ -127,7 +170,12 @@ test("a user under 13 is refused, and the age dialog signs out to the login scre
   await page.getByText(/^Birth Date: /).click();
   await page.getByRole("button", { name: "Switch to input" }).click();
   await page.getByRole("group", { name: "Birth date" }).or(page.getByLabel("Birth date")).first().click();
-  await page.keyboard.type("01022014");
+  // Typed as day, month, year, the order of the row beside the picker.
+  await page.keyboard.type("02012014");
+  await expect(
+    page.getByRole("group", { name: "Birth date" }).or(page.getByLabel("Birth date")).first(),
+  ).toContainText("02/01/2014");
+  await page.screenshot({ path: "test-results/screens/profile_setup_typed_birth_date.png" });
   await page.getByRole("button", { name: "OK" }).click();
   await expect(page.getByText("Birth Date: 2/1/2014 (Age: 12)")).toBeVisible();
   await page.getByRole("button", { name: "Continue" }).click();

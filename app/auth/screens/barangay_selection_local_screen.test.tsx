@@ -2,10 +2,15 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hideCurrentNotice } from "../../../platform/ui/notice_host.tsx";
 import { UserModel } from "../../common/models/user_model.ts";
+import {
+  FakeSession,
+  renderGate,
+  renderScreen,
+  testAccount,
+} from "../../common/testing/screen_test_support.tsx";
 import { BarangayLocalService } from "../../services/barangay_local_service.ts";
-import { useAuthProvider } from "../providers/auth_provider.tsx";
 import { BarangaySelectionLocalScreen } from "./barangay_selection_local_screen.tsx";
-import { FakeSession, renderScreen } from "./screen_test_support.tsx";
+import { forgetKeptBarangayChoice } from "./use_barangay_selection_local.ts";
 
 // A small directory: one large city (for the result limits) and places whose ids keep "ñ", "." and "-".
 const directory = {
@@ -36,6 +41,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   BarangayLocalService.setSource(async () => JSON.stringify(directory));
   vi.spyOn(console, "log").mockImplementation(() => {});
+  forgetKeptBarangayChoice();
 });
 
 afterEach(() => {
@@ -73,6 +79,7 @@ function signedInUser(barangayId: string | null): UserModel {
 /** A session whose barangay change behaves like the real one: loading while it runs, then the stored id. */
 function sessionSaving(outcome: "stored" | "lost" | Error): FakeSession {
   const session = new FakeSession();
+  session.firebaseUser = testAccount();
   session.currentUser = signedInUser(null);
   session.onUpdateUserBarangay = async (barangayId) => {
     session.set({ isLoading: true });
@@ -84,12 +91,6 @@ function sessionSaving(outcome: "stored" | "lost" | Error): FakeSession {
     session.set({ isLoading: false, currentUser: signedInUser(outcome === "stored" ? barangayId : null) });
   };
   return session;
-}
-
-/** The gate's first rule: while the session is loading, its loading view replaces the screen. */
-function Gate() {
-  const auth = useAuthProvider();
-  return auth.isLoading ? <p>loading view</p> : <BarangaySelectionLocalScreen />;
 }
 
 describe("BarangaySelectionLocalScreen: searching", () => {
@@ -168,17 +169,54 @@ describe("BarangaySelectionLocalScreen: saving", () => {
     expect(screen.getByText("main screen")).toBeTruthy();
   });
 
-  it("reports a failed save from the application's notice host although the gate replaced the screen", async () => {
+  it("after a failed save behind the gate, shows the failure and the rebuilt screen keeps the choice", async () => {
     const session = sessionSaving(new Error("permission-denied: Missing or insufficient permissions."));
-    renderScreen(<Gate />, { session });
+    renderGate(session);
+    await settle();
+    search("Lapu");
     await settle();
     fireEvent.click(card("Pusok"));
     fireEvent.click(continueButton());
-    expect(screen.getByText("loading view")).toBeTruthy();
+    // The change puts the session into its loading state: the gate shows its loading view.
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(screen.queryByText("Select Your Barangay")).toBeNull();
+
     await settle(2000);
     expect(
       screen.getByText("Failed to update barangay: permission-denied: Missing or insufficient permissions."),
     ).toBeTruthy();
+    // A new screen, with the search that showed the choice and the choice itself.
+    expect(screen.getByRole("heading", { name: "Select Your Barangay" })).toBeTruthy();
+    expect(
+      (screen.getByRole("textbox", { name: "Search barangay, city, or province" }) as HTMLInputElement).value,
+    ).toBe("Lapu");
+    expect(card("Pusok").getAttribute("aria-pressed")).toBe("true");
+    expect(continueButton().disabled).toBe(false);
+
+    fireEvent.click(continueButton());
+    await settle(2000);
+    const pusok = ["pusok_lapu-lapu_city_cebu", "Pusok", "lapu-lapu_city", "Lapu-Lapu City", "cebu", "Cebu"];
+    expect(session.calls.updateUserBarangay).toEqual([pusok, pusok]);
+  });
+
+  it("keeps a choice for its own account only", async () => {
+    const session = sessionSaving(new Error("unavailable: The service is unavailable."));
+    renderGate(session);
+    await settle();
+    fireEvent.click(card("Pusok"));
+    fireEvent.click(continueButton());
+    await settle(2000);
+    expect(card("Pusok").getAttribute("aria-pressed")).toBe("true");
+    cleanup();
+
+    // Another account signs in on this device: nothing is chosen for it.
+    const other = new FakeSession();
+    other.firebaseUser = testAccount({ uid: "u2" });
+    other.currentUser = signedInUser(null);
+    renderGate(other);
+    await settle();
+    expect(card("Pusok").getAttribute("aria-pressed")).toBe("false");
+    expect(continueButton().disabled).toBe(true);
   });
 
   it("keeps the choice on a failed save while the screen stays, so Continue can be pressed again", async () => {

@@ -11,126 +11,24 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { showNotice } from "../../../platform/ui/notice_host.tsx";
-import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
-import { noticeColors } from "../../common/widgets/error_handler.tsx";
 import { brandColors } from "../../essential/theme.ts";
-import { type BarangayData, BarangayLocalService } from "../../services/barangay_local_service.ts";
-import { useAuthProvider } from "../providers/auth_provider.tsx";
-import { errorText } from "./error_text.ts";
-
-const MAIN_ROUTE = "/main";
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** A city or province name as an id: lower case, blanks as "_". */
-export function placeId(name: string): string {
-  return name.toLowerCase().replaceAll(" ", "_");
-}
-
-/** The six place values stored for a user who chose `entry`. */
-export function barangayChoice(entry: BarangayData): [string, string, string, string, string, string] {
-  return [entry.id, entry.name, placeId(entry.city), entry.city, placeId(entry.province), entry.province];
-}
-
-function redNotice(message: string): void {
-  showNotice({ message, backgroundColor: noticeColors.red, icon: false });
-}
+import type { BarangayData } from "../../services/barangay_local_service.ts";
+import { useBarangaySelectionLocal } from "./use_barangay_selection_local.ts";
 
 /** Where a signed-in user with a completed profile picks the barangay that scopes the application. */
 export function BarangaySelectionLocalScreen() {
-  const auth = useAuthProvider();
-  const navigator = useNavigator();
-  const [query, setQuery] = useState("");
-  const [chosen, setChosen] = useState<BarangayData | null>(null);
-  const [results, setResults] = useState<BarangayData[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [isSaving, setIsSaving] = useState(false);
-  const mounted = useRef(true);
-  // The text typed last: a slower answer to an earlier text (the first list, still loading while
-  // the user types) must not replace the answer to what the field now shows.
-  const latestQuery = useRef("");
-  // The session as last rendered; read after each wait, when the render that made it may be old.
-  const session = useRef(auth);
-  session.current = auth;
+  const {
+    query,
+    chosen,
+    results,
+    isLoading,
+    isSaving,
+    canContinue,
+    choose,
+    _searchBarangays,
+    _selectBarangay,
+  } = useBarangaySelectionLocal();
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
-  useEffect(() => {
-    mounted.current = true;
-    void _loadInitialData();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  async function _loadInitialData(): Promise<void> {
-    try {
-      await BarangayLocalService.loadData();
-      const first = await BarangayLocalService.searchBarangays("");
-      if (!mounted.current || latestQuery.current !== "") return;
-      setResults(first);
-      setIsLoading(false);
-    } catch (error) {
-      console.log("[BarangaySelection] Error loading barangay data:", error);
-      if (!mounted.current) return;
-      setIsLoading(false);
-      redNotice(`Failed to load barangay data: ${errorText(error)}`);
-    }
-  }
-
-  async function _searchBarangays(text: string): Promise<void> {
-    setQuery(text);
-    latestQuery.current = text;
-    setIsLoading(true);
-    try {
-      const found = await BarangayLocalService.searchBarangays(text);
-      if (!mounted.current || latestQuery.current !== text) return;
-      setResults(found);
-      setIsLoading(false);
-    } catch (error) {
-      console.log("[BarangaySelection] Error searching barangays:", error);
-      if (mounted.current && latestQuery.current === text) setIsLoading(false);
-    }
-  }
-
-  async function _selectBarangay(): Promise<void> {
-    const entry = chosen;
-    if (!entry) return;
-    setIsSaving(true);
-    try {
-      await session.current.updateUserBarangay(...barangayChoice(entry));
-      await delay(1000);
-      await session.current.loadUserData();
-      await delay(500);
-      if (!session.current.currentUser?.barangayId) {
-        await session.current.loadUserData();
-        await delay(500);
-      }
-      if (!mounted.current) return;
-      setIsSaving(false);
-      await delay(500);
-      if (session.current.currentUser?.barangayId) {
-        void navigator.pushNamedAndRemoveAll(MAIN_ROUTE);
-      } else {
-        showNotice({
-          message: "Please restart the app and try again",
-          backgroundColor: noticeColors.orange,
-          icon: false,
-          durationMs: 5000,
-        });
-        for (let guard = 0; navigator.canPop() && guard < 100; guard++) navigator.pop();
-      }
-    } catch (error) {
-      console.log("[BarangaySelection] Error updating barangay:", error);
-      if (mounted.current) setIsSaving(false);
-      // Shown by the application's notice host even when the gate has replaced this screen
-      // while the change ran.
-      redNotice(`Failed to update barangay: ${errorText(error)}`);
-    }
-  }
-
-  const canContinue = chosen !== null && !isSaving;
   return (
     <Box
       component="main"
@@ -195,7 +93,7 @@ export function BarangaySelectionLocalScreen() {
                 key={`${index}:${entry.id}`}
                 entry={entry}
                 selected={chosen?.id === entry.id}
-                onTap={() => setChosen(entry)}
+                onTap={() => choose(entry)}
               />
             ))}
           </Box>

@@ -7,7 +7,6 @@ import type { DateValidationError } from "@mui/x-date-pickers/models";
 import { format } from "date-fns";
 import { useEffect, useState } from "react";
 import { useToolkitTexts } from "../../../platform/ui/toolkit_localization.tsx";
-import { brandColors } from "../../essential/theme.ts";
 
 export interface BirthDatePickerDialogProps {
   open: boolean;
@@ -24,6 +23,9 @@ export interface BirthDatePickerDialogProps {
   /** The chosen date, or null when the picker was cancelled. */
   onClose(result: Date | null): void;
 }
+
+/** Typed dates read day, month, year, in the order of the birth-date row beside the picker. */
+const TYPED_DATE_FORMAT = "dd/MM/yyyy";
 
 const startOfDay = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate());
 
@@ -64,7 +66,7 @@ export function BirthDatePickerDialog(props: BirthDatePickerDialogProps) {
 
   return (
     <Dialog open={open} onClose={() => onClose(null)} aria-labelledby="birth-date-picker-title">
-      <Box sx={{ bgcolor: brandColors.green, color: "#FFFFFF", px: 3, pt: 2, pb: 1.5 }}>
+      <Box sx={{ bgcolor: "primary.main", color: "primary.contrastText", px: 3, pt: 2, pb: 1.5 }}>
         <Typography
           id="birth-date-picker-title"
           sx={{ fontSize: 12, fontWeight: 600, letterSpacing: "0.08em" }}
@@ -83,7 +85,7 @@ export function BirthDatePickerDialog(props: BirthDatePickerDialogProps) {
               setTyping(!typing);
               setFieldError(null);
             }}
-            sx={{ color: "#FFFFFF" }}
+            sx={{ color: "inherit" }}
           >
             {typing ? <CalendarTodayIcon /> : <EditIcon />}
           </IconButton>
@@ -94,6 +96,7 @@ export function BirthDatePickerDialog(props: BirthDatePickerDialogProps) {
           <DateField
             autoFocus
             label={fieldLabel}
+            format={TYPED_DATE_FORMAT}
             value={value}
             minDate={startOfDay(firstDate)}
             maxDate={lastDate}

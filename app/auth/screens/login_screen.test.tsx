@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { hideCurrentNotice } from "../../../platform/ui/notice_host.tsx";
+import { FakeSession, renderScreen } from "../../common/testing/screen_test_support.tsx";
 import { useAuthProvider } from "../providers/auth_provider.tsx";
 import { LoginScreen } from "./login_screen.tsx";
-import { FakeSession, renderScreen } from "./screen_test_support.tsx";
 
 afterEach(() => {
   act(() => hideCurrentNotice());

@@ -2,16 +2,12 @@ import PeopleIcon from "@mui/icons-material/People";
 import { Box, Button, CircularProgress, Link, Typography } from "@mui/material";
 import { useState } from "react";
 import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
+import { LegalPages, legalPageAddress } from "../../common/services/legal_page_service.ts";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { LanguageSelector } from "../../common/widgets/language_selector.tsx";
 import { brandColors } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
-import {
-  LegalDocumentScreen,
-  LegalPages,
-  legalPageAddress,
-  showLegalPageError,
-} from "../../screens/legal/legal_document_screen.tsx";
+import { LegalDocumentScreen, showLegalPageError } from "../../screens/legal/legal_document_screen.tsx";
 import { useAuthProvider } from "../providers/auth_provider.tsx";
 
 export const KOLVIMARA_LOGO_URL = "/assets/images/kolvimara_logo.png";

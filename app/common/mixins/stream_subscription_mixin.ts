@@ -49,7 +49,8 @@ export function snapshotStream(
   };
 }
 
-function cancelQuietly(subscription: StreamSubscription): void {
+/** Cancels without waiting; a failed cancellation is ignored. */
+export function cancelQuietly(subscription: StreamSubscription): void {
   try {
     const result = subscription.cancel();
     if (result && typeof result.then === "function") result.then(undefined, () => {});

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderScreen } from "../../auth/screens/screen_test_support.tsx";
+import { renderScreen } from "../../common/testing/screen_test_support.tsx";
 import { fittedImage, ImageViewerScreen } from "./image_viewer_screen.tsx";
 import { loadProgress } from "./network_image.ts";
 

@@ -1,25 +1,12 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { loadPlatformConfig } from "../../../platform/backend/config.ts";
 import { WebView } from "../../../platform/device/web_view.tsx";
 import { showNotice } from "../../../platform/ui/notice_host.tsx";
 import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { useToolkitTexts } from "../../../platform/ui/toolkit_localization.tsx";
 import { noticeColors } from "../../common/widgets/error_handler.tsx";
 import { brandColors } from "../../essential/theme.ts";
-
-/** Paths of the hosted legal pages below the installation's legal-pages base address. */
-export const LegalPages = {
-  privacyPolicy: "/privacy-policy.html",
-  termsOfService: "/terms-of-service.html",
-} as const;
-
-/** The full address of a hosted legal page; the base address is a setting read from the server. */
-export async function legalPageAddress(path: string): Promise<string> {
-  const { legalBaseUrl } = await loadPlatformConfig();
-  return `${legalBaseUrl.replace(/\/+$/, "")}${path}`;
-}
 
 /** Shows "Error loading " and the title in a red bar. */
 export function showLegalPageError(title: string): void {

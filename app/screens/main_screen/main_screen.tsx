@@ -57,7 +57,10 @@ export function MainScreen({ initialIndex }: MainScreenProps) {
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      {/* Each tab's body is its own scrolling box, made anew with the tab: a tab never opens at
+          the scroll position of the tab shown before. */}
       <Box
+        key={tabs[_currentIndex].id}
         component="main"
         role="tabpanel"
         aria-label={tabs[_currentIndex].label(l10n)}

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferences, setPreferences } from "../../../platform/device/preferences.ts";
-import { renderScreen } from "../../auth/screens/screen_test_support.tsx";
+import { renderScreen } from "../../common/testing/screen_test_support.tsx";
 import { OnboardingScreen, onboardingPages } from "./onboarding_screen.tsx";
 
 // The backend's sign-in client, as the screen sees it: a user may be signed in on this device.

@@ -1,9 +1,9 @@
 import { Box, Button, Typography } from "@mui/material";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useRef, useState } from "react";
-import { getAuth, signOut } from "../../../platform/backend/auth.ts";
 import { getPreferences } from "../../../platform/device/preferences.ts";
 import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
+import { AccountService } from "../../common/services/account_service.ts";
 import { brandColors } from "../../essential/theme.ts";
 
 /** One introduction page. */
@@ -73,12 +73,10 @@ export function OnboardingScreen() {
 
   async function _completeOnboarding(): Promise<void> {
     console.log("[OnboardingScreen] Completing onboarding...");
-    const auth = getAuth();
-    await auth.authStateReady();
-    const user = auth.currentUser;
+    const user = await AccountService.restoredAccount();
     if (user) {
       console.log(`[OnboardingScreen] Found existing user: ${user.uid}, signing out first`);
-      await signOut(auth);
+      await AccountService.signOut();
       console.log("[OnboardingScreen] User signed out successfully");
     }
     await getPreferences().setBool(ONBOARDING_COMPLETED_KEY, true);

@@ -1,33 +1,21 @@
 // One attempt of the profile setup save: the profile keys into users/<uid>, the birth data into the
 // private document, the name and photo into the sign-in account, then a reload of the session.
 
-import { getAuth, reload, updateProfile } from "../../../platform/backend/auth.ts";
-import {
-  doc,
-  getDoc,
-  getFirestore,
-  serverTimestamp,
-  writeBatch,
-} from "../../../platform/backend/firestore.ts";
+import { AppException, errorText, TimeoutException, withTimeout } from "../../common/helpers/error_text.ts";
 import { UserPrivateModel } from "../../common/models/user_private_model.ts";
+import { AccountService } from "../../common/services/account_service.ts";
 import { UserPrivateService } from "../../common/services/user_private_service.ts";
+import { UserProfileService } from "../../common/services/user_profile_service.ts";
 import type { AuthProvider } from "../providers/auth_provider.tsx";
-import { AppException, errorText, TimeoutException, withTimeout } from "./error_text.ts";
 
+/** How many times a save is tried before the failure dialog shows. */
 export const MAX_SAVE_ATTEMPTS = 3;
-const PLACE_KEYS = [
-  "barangayId",
-  "barangayName",
-  "cityId",
-  "cityName",
-  "provinceId",
-  "provinceName",
-] as const;
 
+/** What one attempt needs of the form and the session. */
 export interface ProfileSaveInputs {
   /** Which attempt this is, from 1. */
   attempt: number;
-  session: AuthProvider;
+  session: Pick<AuthProvider, "firebaseUser" | "loadUserData">;
   /** The form as it is now: each attempt reads it anew. */
   form(): { name: string; birthDate: Date };
   ageRange(birthDate: Date): string;
@@ -46,21 +34,20 @@ export async function saveProfileAttempt({
   ageRange,
   uploadImage,
 }: ProfileSaveInputs): Promise<void> {
-  const authClient = getAuth();
-  console.log(`[ProfileSetup] Auth client user: ${authClient.currentUser?.uid ?? "null"}`);
+  const current = AccountService.currentAccount();
+  console.log(`[ProfileSetup] Auth client user: ${current?.uid ?? "null"}`);
   console.log(`[ProfileSetup] Session user: ${session.firebaseUser?.uid ?? "null"}`);
-  let uid = authClient.currentUser?.uid ?? session.firebaseUser?.uid ?? null;
+  let uid = current?.uid ?? session.firebaseUser?.uid ?? null;
   if (!uid) {
     console.log("[ProfileSetup] No user ID found, attempting to reload auth state");
-    const current = authClient.currentUser;
-    if (current) await reload(current);
-    const reloaded = authClient.currentUser;
+    if (current) await AccountService.reload(current);
+    const reloaded = AccountService.currentAccount();
     if (!reloaded) throw new AppException("User not authenticated. Please sign in again.");
     await session.loadUserData();
     uid = reloaded.uid;
   }
 
-  const isTablet = Math.min(window.innerWidth, window.innerHeight) >= 600;
+  const isTablet = Math.min(globalThis.innerWidth ?? 0, globalThis.innerHeight ?? 0) >= 600;
   console.log(
     `[ProfileSetup] Attempt ${attempt}/${MAX_SAVE_ATTEMPTS} - Starting profile save for user: ${uid}`,
   );
@@ -75,38 +62,26 @@ export async function saveProfileAttempt({
   // The address carries its access token: only its start is logged.
   console.log(`[ProfileSetup] Image URL: ${imageUrl ? `${imageUrl.slice(0, 50)}...` : "none"}`);
 
-  const db = getFirestore();
-  const userRef = doc(db, "users", uid);
   let existing: Record<string, unknown> | undefined;
   try {
-    const snapshot = await withTimeout(getDoc(userRef), 10_000, "Profile read timeout after 10 seconds");
-    existing = snapshot.data();
+    existing = await withTimeout(
+      UserProfileService.getUserData(uid),
+      10_000,
+      "Profile read timeout after 10 seconds",
+    );
   } catch (error) {
     console.log(`[ProfileSetup] Timeout or error reading existing doc: ${errorText(error)}`);
     throw error;
   }
-  const profile: Record<string, unknown> = {
-    uid,
-    displayName,
-    displayNameLower: displayName.toLowerCase(),
-    ageRange: range,
-    profileCompleted: true,
-    profileCompletedAt: serverTimestamp(),
-    lastUpdated: serverTimestamp(),
-  };
-  if (imageUrl) profile.photoUrl = imageUrl;
-  if (existing === undefined) {
-    profile.createdAt = serverTimestamp();
-    profile.hasBarangay = false;
-  } else {
-    profile.createdAt = existing.createdAt ?? serverTimestamp();
-    profile.hasBarangay = typeof existing.hasBarangay === "boolean" ? existing.hasBarangay : false;
-    for (const key of PLACE_KEYS) profile[key] = existing[key] ?? null;
-    if (!imageUrl && existing.photoUrl != null) profile.photoUrl = existing.photoUrl;
-  }
-  const batch = writeBatch(db);
-  batch.set(userRef, profile, { merge: true });
-  await withTimeout(batch.commit(), 15_000, "Profile save timeout. Please check your connection.");
+  await withTimeout(
+    UserProfileService.saveCompletedProfile(
+      uid,
+      { displayName, ageRange: range, photoUrl: imageUrl },
+      existing,
+    ),
+    15_000,
+    "Profile save timeout. Please check your connection.",
+  );
   console.log("[ProfileSetup] Firestore users collection updated successfully");
 
   try {
@@ -136,13 +111,13 @@ export async function saveProfileAttempt({
     try {
       if (account.displayName !== displayName) {
         await onlyWarnOnTimeout(
-          updateProfile(account, { displayName }),
+          AccountService.updateProfile(account, { displayName }),
           "[ProfileSetup] Warning: Firebase Auth displayName update timeout",
         );
       }
       if (imageUrl && imageUrl !== account.photoURL) {
         await onlyWarnOnTimeout(
-          updateProfile(account, { photoURL: imageUrl }),
+          AccountService.updateProfile(account, { photoURL: imageUrl }),
           "[ProfileSetup] Warning: Firebase Auth photoURL update timeout",
         );
       }

@@ -1,9 +1,11 @@
-// Test support for the screens: a session whose state the test sets, and the application's
-// frame around a screen (catalogue, toolkit texts, notice host and page stack).
+// Test support for the screens: a session whose state the test sets, the application's frame
+// around a screen (theme, catalogue, toolkit texts, notice host and page stack), and the real auth
+// gate in front of whatever the session calls for.
 
+import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import type { User } from "../../../platform/backend/auth.ts";
+import { MemoryPreferences, setPreferences } from "../../../platform/device/preferences.ts";
 import { NoticeHost } from "../../../platform/ui/notice_host.tsx";
 import {
   type PageNavigator,
@@ -12,15 +14,18 @@ import {
   useNavigator,
 } from "../../../platform/ui/page_stack_provider.tsx";
 import { ToolkitLocalization } from "../../../platform/ui/toolkit_localization.tsx";
-import type { UserModel } from "../../common/models/user_model.ts";
+import { type AuthProvider, AuthProviderContext } from "../../auth/providers/auth_provider.tsx";
+import { kolvimaraTheme } from "../../essential/theme.ts";
 import { AppLocalizationsProvider } from "../../l10n/app_localizations_provider.tsx";
-import { type AuthProvider, AuthProviderContext } from "../providers/auth_provider.tsx";
+import { AuthWrapper } from "../../widgets/auth_wrapper.tsx";
+import { UserModel, type UserModelFields } from "../models/user_model.ts";
+import type { Account } from "../services/account_service.ts";
 
 type Place = [string, string, string, string, string, string];
 
 /** The session's observable surface, with state set by the test and every call recorded. */
 export class FakeSession {
-  firebaseUser: User | null = null;
+  firebaseUser: Account | null = null;
   currentUser: UserModel | null = null;
   isLoading = false;
   version = 0;
@@ -79,8 +84,36 @@ export class FakeSession {
   }
 }
 
+/** A signed-in Google account as the sign-in client holds it. */
+export function testAccount(fields: Partial<Account> = {}): Account {
+  return {
+    uid: "u1",
+    email: "juan@example.com",
+    displayName: "Juan Dela Cruz",
+    photoURL: null,
+    phoneNumber: null,
+    providerData: [{ providerId: "google.com" }],
+    ...fields,
+  } as unknown as Account;
+}
+
+/** The user document of `testAccount()`, with a completed profile unless the fields say otherwise. */
+export function testUser(fields: Partial<UserModelFields> = {}): UserModel {
+  return new UserModel({
+    id: "u1",
+    email: null,
+    displayName: "Juan Dela Cruz",
+    photoUrl: null,
+    createdAt: new Date(2026, 0, 1),
+    provider: "google.com",
+    profileCompleted: true,
+    ...fields,
+  });
+}
+
 export interface ScreenFrameOptions {
-  session?: FakeSession;
+  /** The session: a scripted one, or the real one (over a live server). */
+  session?: FakeSession | AuthProvider;
   /** The catalogue's language; "none" installs no catalogue (the English fallbacks show). */
   locale?: string;
   routes?: Record<string, RouteBuilder>;
@@ -103,30 +136,37 @@ function NavigatorCapture({
   return <>{children}</>;
 }
 
+function sessionOf(session: FakeSession | AuthProvider | undefined): AuthProvider {
+  if (session === undefined) return new FakeSession().asAuthProvider();
+  return session instanceof FakeSession ? session.asAuthProvider() : session;
+}
+
 /** Renders `screen` as the first page of the application's frame. */
 export function renderScreen(screen: ReactNode, options: ScreenFrameOptions = {}): RenderedScreen {
   let navigator: PageNavigator | null = null;
   const locale = options.locale ?? "en";
   const page = (
-    <ToolkitLocalization language={locale === "none" ? "en" : locale}>
-      <AuthProviderContext.Provider value={(options.session ?? new FakeSession()).asAuthProvider()}>
-        <NoticeHost>
-          <PageStackProvider
-            bindHistory={false}
-            initialPage={
-              <NavigatorCapture
-                onNavigator={(n) => {
-                  navigator = n;
-                }}
-              >
-                {screen}
-              </NavigatorCapture>
-            }
-            routes={options.routes}
-          />
-        </NoticeHost>
-      </AuthProviderContext.Provider>
-    </ToolkitLocalization>
+    <ThemeProvider theme={kolvimaraTheme}>
+      <ToolkitLocalization language={locale === "none" ? "en" : locale}>
+        <AuthProviderContext.Provider value={sessionOf(options.session)}>
+          <NoticeHost>
+            <PageStackProvider
+              bindHistory={false}
+              initialPage={
+                <NavigatorCapture
+                  onNavigator={(n) => {
+                    navigator = n;
+                  }}
+                >
+                  {screen}
+                </NavigatorCapture>
+              }
+              routes={options.routes}
+            />
+          </NoticeHost>
+        </AuthProviderContext.Provider>
+      </ToolkitLocalization>
+    </ThemeProvider>
   );
   render(
     locale === "none" ? page : <AppLocalizationsProvider locale={locale}>{page}</AppLocalizationsProvider>,
@@ -137,4 +177,16 @@ export function renderScreen(screen: ReactNode, options: ScreenFrameOptions = {}
       return navigator;
     },
   };
+}
+
+/**
+ * Renders the real auth gate as the first page, on a device where onboarding is done: it shows
+ * the screen the session's state calls for, and swaps it whenever the session notifies.
+ */
+export function renderGate(
+  session: FakeSession | AuthProvider,
+  options: Omit<ScreenFrameOptions, "session"> = {},
+) {
+  setPreferences(new MemoryPreferences({ onboarding_completed: true }));
+  return renderScreen(<AuthWrapper />, { ...options, session });
 }
