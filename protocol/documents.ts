@@ -16,7 +16,10 @@ export const DOCUMENTS_UNLISTEN = "documents.unlisten";
 /** Event channel of live snapshots (payload: SnapshotEvent). */
 export const SNAPSHOT_CHANNEL = "documents.snapshot";
 
-/** Largest stored document: its wire form, in UTF-8 bytes. */
+/**
+ * Largest document: the size of the values it holds (texts in UTF-8 bytes), not of its wire
+ * text, whose escapes do not count. A message on the wire has its own limit (messages.ts).
+ */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Deepest nesting of maps and arrays inside a document. */
 export const MAX_VALUE_DEPTH = 20;

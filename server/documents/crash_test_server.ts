@@ -1,7 +1,8 @@
 /**
  * A server with only the documents module and test identities, for the crash test, which
  * runs it as a child process: `node --import tsx server/documents/crash_test_server.ts` with
- * KOLVIMARA_DATA_DIR set. Prints "serving <url>" once it listens.
+ * KOLVIMARA_DATA_DIR set. Prints "serving <url>" once it listens; on SIGTERM it closes the
+ * server and exits 0 (1 when the close failed).
  */
 import { signedInOnlyRules } from "../access_types.ts";
 import { loadConfig } from "../config.ts";
@@ -15,3 +16,12 @@ const server = await startServer(config, () => ({
   modules: [createDocumentsModule({ dataDir: config.dataDir, rules: signedInOnlyRules })],
 }));
 console.log(`serving ${server.url}`);
+process.on("SIGTERM", () => {
+  server.close().then(
+    () => process.exit(0),
+    (error) => {
+      console.error("close failed:", error);
+      process.exit(1);
+    },
+  );
+});

@@ -107,6 +107,8 @@ function syncMemberFields(db: Database.Database): void {
   const done = new Set<string>(row ? (JSON.parse(row) as string[]) : []);
   const wanted = new Set<string>();
   for (const [collection, fields] of memberFields) for (const f of fields) wanted.add(`${collection}/${f}`);
+  // Nothing to write when the list is unchanged: a start-up then writes nothing (and works on a full disk).
+  if (row !== undefined && done.size === wanted.size && [...wanted].every((entry) => done.has(entry))) return;
   const run = db.transaction(() => {
     for (const entry of done) {
       if (wanted.has(entry)) continue;

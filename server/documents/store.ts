@@ -22,7 +22,9 @@ import {
 import { BackendError } from "../../protocol/errors.ts";
 import { decodeValue, encodeValue, type Value, type ValueMap } from "../../protocol/values.ts";
 import type { CheckedWrite, QueryFilter, StateView, StoredDocument } from "../access_types.ts";
+import { diskFullError, isDiskFull, RoomState } from "../disk_space.ts";
 import { type Checkpointer, startCheckpointer } from "./checkpointer.ts";
+import { documentBytes } from "./document_size.ts";
 import { documentKeys, fieldValue, isPlainSegment, pathKey, valueKey } from "./keys.ts";
 import { type EvalDocument, evaluateQuery, invalid, parseQuery, type QueryModel } from "./query.ts";
 import { compileExists, compileQuery, compileScope, memberFields, prepareSchema } from "./sql.ts";
@@ -75,6 +77,10 @@ export interface StoreOptions {
   maxLogBytes?: number;
 }
 
+/** First wait after a full disk before a commit may try to make room again; it doubles up to the longest. */
+const ROOM_RETRY_FIRST_MS = 100;
+const ROOM_RETRY_LONGEST_MS = 10_000;
+
 export const defaultClock = (): number => Math.floor((performance.timeOrigin + performance.now()) * 1000);
 
 interface Slot {
@@ -114,6 +120,15 @@ export class DocumentStore {
   private readonly logFile: string;
   private readonly maxLogBytes: number;
   private commitsSinceLogCheck = 0;
+  private readonly folder: string;
+  /**
+   * Set once a commit or a checkpoint found the disk full. Commits are then refused until a
+   * checkpoint has folded the log into the file: otherwise the log, which cannot start over
+   * while checkpoints fail, takes whatever room is freed. Retries wait longer each time.
+   */
+  private readonly room = new RoomState("documents", "commits are refused");
+  private roomRetryAt = 0;
+  private roomRetryWait = ROOM_RETRY_FIRST_MS;
   /** One commit; inside runMany it runs in a savepoint, so a failure undoes only its own writes. */
   private readonly runOne: Database.Transaction<
     (writes: ParsedWrite[], options: CommitOptions) => CommitOutcome
@@ -123,23 +138,40 @@ export class DocumentStore {
   >;
 
   constructor(file: string, options: StoreOptions = {}) {
-    mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
+    this.folder = path.dirname(file);
+    mkdirSync(this.folder, { recursive: true });
     this.logFile = `${file}-wal`;
     this.maxLogBytes = options.maxLogBytes ?? 64 * 1024 * 1024;
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("cache_size = -65536");
-    this.db.pragma("temp_store = MEMORY");
-    // Reads through a memory map skip a system call per page (a third of a feed query's time).
-    this.db.pragma(`mmap_size = ${2 ** 31}`);
-    this.db.pragma(`journal_size_limit = ${this.maxLogBytes}`);
-    prepareSchema(this.db);
+    this.db = new Database(file);
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = NORMAL");
+      this.db.pragma("cache_size = -65536");
+      this.db.pragma("temp_store = MEMORY");
+      // Reads through a memory map skip a system call per page (a third of a feed query's time).
+      this.db.pragma(`mmap_size = ${2 ** 31}`);
+      this.db.pragma(`journal_size_limit = ${this.maxLogBytes}`);
+      prepareSchema(this.db);
+    } catch (error) {
+      this.db.close();
+      if (!isDiskFull(error, this.folder)) throw error;
+      throw new Error(
+        `The disk holding ${this.folder} is full: the document store cannot open ${path.basename(file)}. Make room on it and start again.`,
+        { cause: error },
+      );
+    }
     if (options.backgroundCheckpoints !== false) {
       this.db.pragma("wal_autocheckpoint = 0");
-      this.checkpointer = startCheckpointer(file, (reason) => {
-        console.error(`[documents] background checkpoints stopped (${reason}); checkpointing after commits`);
-        if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
+      this.checkpointer = startCheckpointer(file, {
+        onStopped: (reason) => {
+          console.error(
+            `[documents] background checkpoints stopped (${reason}); checkpointing after commits`,
+          );
+          if (this.db.open) this.db.pragma("wal_autocheckpoint = 1000");
+        },
+        onFailed: (failure) => {
+          if (isDiskFull(failure, this.folder)) this.noRoom(failure);
+        },
       });
     }
     this.clock = options.clock ?? defaultClock;
@@ -151,6 +183,9 @@ export class DocumentStore {
         try {
           return this.runOne(c.writes, c.options);
         } catch (error) {
+          // A full disk fails the whole group, as does an error after which SQLite has rolled
+          // the transaction back (the commits before it are gone with it).
+          if (isDiskFull(error, this.folder) || !this.db.inTransaction) throw error;
           return error instanceof Error ? error : new Error(String(error));
         }
       }),
@@ -160,12 +195,20 @@ export class DocumentStore {
       (this.db.prepare("SELECT max(version) FROM documents").pluck().get() as number | null) ?? 0;
   }
 
-  /** Waits for the background checkpoints to stop, folds the log into the file and closes it. */
+  /**
+   * Waits for the background checkpoints to stop, folds the log into the file and closes it.
+   * On a full disk the log stays beside the file, and is read again at the next start.
+   */
   async close(): Promise<void> {
     await this.checkpointer?.stop();
     this.checkpointer = null;
     if (!this.db.open) return;
-    this.db.pragma("wal_checkpoint(TRUNCATE)");
+    try {
+      this.db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      if (!isDiskFull(error, this.folder)) throw error;
+      console.error("[documents] The disk is full: the write-ahead log stays beside the database file.");
+    }
     this.db.close();
   }
 
@@ -265,7 +308,14 @@ export class DocumentStore {
    * document over the size or depth limits, and whatever `check` throws.
    */
   commit(writes: ParsedWrite[], options: CommitOptions = {}): CommitOutcome {
-    const outcome = this.runOne.immediate(writes, options);
+    this.checkRoom();
+    let outcome: CommitOutcome;
+    try {
+      outcome = this.runOne.immediate(writes, options);
+    } catch (error) {
+      throw this.failure(error);
+    }
+    this.roomAgain();
     this.afterCommit();
     return outcome;
   }
@@ -275,9 +325,56 @@ export class DocumentStore {
    * all of them), in order; each is all or none on its own. Returns each one's outcome or error.
    */
   commitMany(commits: { writes: ParsedWrite[]; options: CommitOptions }[]): (CommitOutcome | Error)[] {
-    const outcomes = this.runMany.immediate(commits);
+    this.checkRoom();
+    let outcomes: (CommitOutcome | Error)[];
+    try {
+      outcomes = this.runMany.immediate(commits);
+    } catch (error) {
+      throw this.failure(error);
+    }
+    this.roomAgain();
     this.afterCommit();
     return outcomes;
+  }
+
+  /** The error a failed commit reports: "resource-exhausted" for a full disk. */
+  private failure(error: unknown): unknown {
+    if (!isDiskFull(error, this.folder)) return error;
+    this.noRoom(error);
+    return diskFullError();
+  }
+
+  private noRoom(error: unknown): void {
+    if (this.room.full) this.roomRetryWait = Math.min(this.roomRetryWait * 2, ROOM_RETRY_LONGEST_MS);
+    this.room.markFull(error);
+    this.roomRetryAt = Date.now() + this.roomRetryWait;
+  }
+
+  private roomAgain(): void {
+    if (!this.room.full) return;
+    this.room.markRoom();
+    this.roomRetryWait = ROOM_RETRY_FIRST_MS;
+  }
+
+  /**
+   * After a full disk: refuses the commit until the retry is due, then lets it through only
+   * when the log could be folded into the file and cut back (which frees its room).
+   */
+  private checkRoom(): void {
+    if (!this.room.full) return;
+    if (Date.now() < this.roomRetryAt) throw diskFullError();
+    let folded: boolean;
+    try {
+      const [result] = this.db.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+      folded = result?.busy === 0;
+    } catch (error) {
+      if (!isDiskFull(error, this.folder)) throw error;
+      folded = false;
+    }
+    if (!folded) {
+      this.noRoom(undefined);
+      throw diskFullError();
+    }
   }
 
   /**
@@ -291,7 +388,15 @@ export class DocumentStore {
     this.commitsSinceLogCheck = 0;
     const size = statSync(this.logFile, { throwIfNoEntry: false })?.size ?? 0;
     if (size <= this.maxLogBytes) return;
-    const [result] = this.db.pragma("wal_checkpoint(RESTART)") as { busy: number }[];
+    let result: { busy: number } | undefined;
+    try {
+      [result] = this.db.pragma("wal_checkpoint(RESTART)") as { busy: number }[];
+    } catch (error) {
+      // The commit itself is in: a full disk only stops the next ones.
+      if (!isDiskFull(error, this.folder)) throw error;
+      this.noRoom(error);
+      return;
+    }
     // A background checkpoint still copying makes this one give up: try again at the next commit.
     if (result?.busy) this.commitsSinceLogCheck = 200;
   }
@@ -317,12 +422,12 @@ export class DocumentStore {
     for (const slot of slots.values()) {
       if (!slot.touched || !slot.current) continue;
       checkDepth(slot.current, slot.path);
-      const wire = encodeValue(slot.current) as WireMap;
-      const text = JSON.stringify(wire);
-      if (text.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+      // The limit is on the values held: escapes in the stored text do not count.
+      if (documentBytes(slot.current) > MAX_DOCUMENT_BYTES) {
         throw invalid(`document ${slot.path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
       }
-      encoded.set(slot, { wire, text });
+      const wire = encodeValue(slot.current) as WireMap;
+      encoded.set(slot, { wire, text: JSON.stringify(wire) });
     }
     if (options.check) options.check(this.commitCheck(writes, slots, commitTime));
 

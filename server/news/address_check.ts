@@ -34,8 +34,9 @@ const NON_PUBLIC_V6: [string, number][] = [
   ["ff00::", 8], // multicast
 ];
 
-// IPv4-mapped addresses (::ffff:0:0/96) are judged by the IPv4 address inside them, see
-// embeddedV4; a v6 rule for them would make BlockList match every plain IPv4 address too.
+// IPv6 addresses that carry an IPv4 address are judged by the IPv4 address inside them, see
+// embeddedV4; a v6 rule for the mapped block (::ffff:0:0/96) would make BlockList match every
+// plain IPv4 address too.
 const nonPublic = new BlockList();
 for (const [net, prefix] of NON_PUBLIC_V4) nonPublic.addSubnet(net, prefix, "ipv4");
 for (const [net, prefix] of NON_PUBLIC_V6) nonPublic.addSubnet(net, prefix, "ipv6");
@@ -44,14 +45,39 @@ const loopback = new BlockList();
 loopback.addSubnet("127.0.0.0", 8, "ipv4");
 loopback.addAddress("::1", "ipv6");
 
-/** The IPv4 address inside an IPv4-mapped or NAT64 IPv6 address, if there is one. */
+/** The eight 16-bit groups of an IPv6 address (a zone after "%" dropped), or null for anything else. */
+function ipv6Groups(address: string): number[] | null {
+  if (isIP(address) !== 6) return null;
+  let text = address.replace(/%.*$/, "");
+  const quad = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (quad) {
+    const [a, b, c, d] = quad.slice(1).map(Number);
+    text = `${text.slice(0, quad.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const parse = (part: string) => (part === "" ? [] : part.split(":").map((g) => Number.parseInt(g, 16)));
+  const gap = text.indexOf("::");
+  if (gap < 0) return parse(text);
+  const head = parse(text.slice(0, gap));
+  const tail = parse(text.slice(gap + 2));
+  return [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
+}
+
+/**
+ * The IPv4 address inside an IPv6 address that carries one, if there is one: IPv4-mapped
+ * (::ffff:a.b.c.d), IPv4-translated (::ffff:0:a.b.c.d), IPv4-compatible (::a.b.c.d, but not
+ * :: or ::1) and NAT64 (64:ff9b::a.b.c.d), in any spelling.
+ */
 function embeddedV4(address: string): string | null {
-  const mapped = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-  if (!hex) return null;
-  const [hi, lo] = [Number.parseInt(hex[1], 16), Number.parseInt(hex[2], 16)];
-  return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+  const g = ipv6Groups(address);
+  if (!g) return null;
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  const carries =
+    (zeros(0, 5) && g[5] === 0xffff) ||
+    (zeros(0, 4) && g[4] === 0xffff && g[5] === 0) ||
+    (zeros(0, 6) && (g[6] !== 0 || g[7] > 1)) ||
+    (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6));
+  if (!carries) return null;
+  return `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`;
 }
 
 const family = (address: string) => (isIP(address) === 6 ? "ipv6" : "ipv4");

@@ -335,6 +335,8 @@ describe("the fetcher without loopback allowed", () => {
     ["a name resolving to loopback", () => feeds.BY_NAME],
     ["localhost", () => `${fixture.url.replace("127.0.0.1", "localhost")}/plain`],
     ["IPv6 loopback", () => "http://[::1]:9/plain"],
+    ["IPv4-compatible loopback", () => `http://[::7f00:1]:${new URL(fixture.url).port}/plain`],
+    ["IPv4-translated loopback", () => `http://[::ffff:0:7f00:1]:${new URL(fixture.url).port}/plain`],
   ])("refuses %s without connecting", async (_what, address) => {
     const before = fixture.hits.get("/plain") ?? 0;
     await expect(fetchFeed(address(), policy)).rejects.toThrow(/^permission-denied: /);
@@ -366,6 +368,17 @@ describe("isPublicAddress", () => {
     ["::ffff:7f00:1", false],
     ["64:ff9b::a00:1", false],
     ["2001:db8::1", false],
+    // IPv4-compatible and IPv4-translated forms are judged by the IPv4 address they carry.
+    ["::7f00:1", false],
+    ["::127.0.0.1", false],
+    ["::ffff:0:7f00:1", false],
+    ["::ffff:0:127.0.0.1", false],
+    ["0:0:0:0:ffff:0:7f00:1", false],
+    ["::ffff:0:a9fe:a9fe", false],
+    ["::a00:1", false],
+    ["::2", false],
+    ["::808:808", true],
+    ["::ffff:0:808:808", true],
     ["not-an-address", false],
   ])("%s → %s", (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
@@ -380,6 +393,8 @@ describe("isOwnAddress", () => {
     ["::ffff:93.184.216.34", true],
     ["::ffff:5db8:d822", true],
     ["64:ff9b::5db8:d822", true],
+    ["::ffff:0:5db8:d822", true],
+    ["::5db8:d822", true],
     ["2606:2800:220:1::1", true],
     ["93.184.216.35", false],
     ["::ffff:5db8:d823", false],

@@ -5,14 +5,7 @@
  */
 import { checkSegment, MAX_DOCUMENT_BYTES } from "../../protocol/documents.ts";
 import { BackendError, permissionDenied } from "../../protocol/errors.ts";
-import {
-  encodeValue,
-  type FieldTransform,
-  Real,
-  Timestamp,
-  type Value,
-  type ValueMap,
-} from "../../protocol/values.ts";
+import { type FieldTransform, Real, Timestamp, type Value, type ValueMap } from "../../protocol/values.ts";
 import type {
   CheckedQuery,
   CheckedWrite,
@@ -21,6 +14,7 @@ import type {
   StorageFacts,
   StoredDocument,
 } from "../access_types.ts";
+import { documentBytes } from "../documents/document_size.ts";
 import { isMap, valuesEqual } from "../documents/keys.ts";
 import type { Principal } from "../realtime/hub.ts";
 import { type MediaAddresses, parseMediaAddress } from "./media_address.ts";
@@ -407,7 +401,7 @@ export function expectWrittenSubset(c: Commit, w: WriteView, spec: Record<string
 export function checkStoredValues(w: WriteView): void {
   if (!w.after) return;
   check(allFinite(w.after));
-  check(Buffer.byteLength(JSON.stringify(encodeValue(w.after))) <= MAX_DOCUMENT_BYTES);
+  check(documentBytes(w.after) <= MAX_DOCUMENT_BYTES);
 }
 
 function allFinite(value: Value): boolean {

@@ -103,13 +103,13 @@ describe("access rules by path", () => {
     expect(outcome(() => rulesFor(world).checkCommit(withSearch, writes))).toBe("allow");
   });
 
-  it("refuses a document beyond 1 MiB", () => {
+  it("refuses a document beyond 1 MiB, counting the text held, not its escaped form", () => {
     const world = new World({ [`users/${A}`]: {} });
-    expect(outcome(() => commit(world, A, update(`users/${A}`, { address: "x".repeat(1024 * 1024) })))).toBe(
-      "deny",
-    );
-    expect(outcome(() => commit(world, A, update(`users/${A}`, { address: "x".repeat(1000) })))).toBe(
-      "allow",
-    );
+    const written = (address: string) => outcome(() => commit(world, A, update(`users/${A}`, { address })));
+    expect(written("x".repeat(1024 * 1024))).toBe("deny");
+    expect(written("x".repeat(1000))).toBe("allow");
+    // Escaped on the wire, these are twice (or six times) as long as what is stored.
+    expect(written('"'.repeat(600_000))).toBe("allow");
+    expect(written("\u0001".repeat(600_000))).toBe("allow");
   });
 });

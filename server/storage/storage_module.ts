@@ -9,6 +9,7 @@ import {
 } from "../../protocol/storage.ts";
 import type { StorageFacts } from "../access_types.ts";
 import type { PublicAddresses } from "../config.ts";
+import { diskFullError, isDiskFull, RoomState } from "../disk_space.ts";
 import type { ServerModule } from "../http_server.ts";
 import { parseRange } from "./byte_range.ts";
 import { acceptsDeclared, declaredType, SNIFF_BYTES, sniffType, typeToStore } from "./content_type.ts";
@@ -39,6 +40,7 @@ const denied = (detail?: string) => ({
  */
 export function createStorageModule(options: StorageModuleOptions): StorageModule {
   const store = new ObjectStore(options.dataDir);
+  const room = new RoomState("storage", "uploads are refused");
   const { addresses } = options;
 
   const metadataOf = (object: StoredObject): ObjectMetadataResponse => ({
@@ -94,7 +96,12 @@ export function createStorageModule(options: StorageModuleOptions): StorageModul
       });
       if (!object) return c.json(denied(), 403);
       keep = true;
+      room.markRoom();
       return c.json(metadataOf(object));
+    } catch (error) {
+      if (!isDiskFull(error, options.dataDir)) throw error;
+      room.markFull(error);
+      return c.json({ error: diskFullError().message }, 507);
     } finally {
       if (!keep) await rm(tempFile, { force: true });
     }
@@ -181,6 +188,9 @@ async function receive(
   const handle: FileHandle = await open(file, "wx", 0o600);
   const head = new Uint8Array(SNIFF_BYTES);
   let size = 0;
+  // A write that fails (a full disk) fails the upload, but only once the rest of the body has
+  // been read: an answer sent while the client is still sending reaches it as a broken connection.
+  let writeFailure: { error: unknown } | null = null;
   try {
     if (!body) return { size: 0, head: head.subarray(0, 0) };
     const reader = body.getReader();
@@ -194,11 +204,17 @@ async function receive(
           await reader.cancel().catch(() => {});
           return "too-large";
         }
-        await handle.write(value);
+        if (writeFailure) continue;
+        try {
+          await handle.write(value);
+        } catch (error) {
+          writeFailure = { error };
+        }
       }
     } finally {
       reader.releaseLock();
     }
+    if (writeFailure) throw writeFailure.error;
     return { size, head: head.subarray(0, Math.min(size, SNIFF_BYTES)) };
   } finally {
     await handle.close();
