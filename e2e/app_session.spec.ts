@@ -49,16 +49,22 @@ async function signIn(page: Page, email: string, name: string): Promise<void> {
 
 const tabs = (page: Page) => page.getByRole("tablist", { name: "Main" }).getByRole("tab");
 
-/** From the profile form as the account filled it, through the barangay choice, to the main screen. */
-async function completeSetup(page: Page): Promise<void> {
+/**
+ * From the profile form as the account filled it, through the barangay choice, to the main screen;
+ * `chosenShot` names a screenshot of the barangay screen with the choice made.
+ */
+async function completeSetup(page: Page, chosenShot?: string): Promise<void> {
   await page.getByRole("button", { name: "Continue" }).click();
   await expect(page.getByRole("heading", { name: "Select Your Barangay" })).toBeVisible();
+  // Raised by the save, shown over the screen that replaced the form.
+  await expect(page.getByText("Profile created successfully!")).toBeVisible();
   await page.getByLabel("Search barangay, city, or province").fill("Lahug");
   const lahug = page
     .getByRole("list", { name: "Barangays" })
     .getByRole("button", { name: /^Lahug/ })
     .first();
   await lahug.click();
+  if (chosenShot) await page.screenshot({ path: `test-results/screens/${chosenShot}.png` });
   await page.getByRole("button", { name: "Continue" }).click();
   await expect(tabs(page)).toHaveText(["Home", "Market", "Community", "Events", "Profile"]);
 }
@@ -82,21 +88,7 @@ test("a new user signs in, completes the profile, picks a barangay and reaches t
   await signIn(page, "ana.session@example.test", "Ana Santos");
   // The name comes from the account.
   await expect(page.getByLabel("Display Name")).toHaveValue("Ana Santos");
-  await page.getByRole("button", { name: "Continue" }).click();
-
-  await expect(page.getByRole("heading", { name: "Select Your Barangay" })).toBeVisible();
-  // Raised by the save, shown over the screen that replaced the form.
-  await expect(page.getByText("Profile created successfully!")).toBeVisible();
-  await page.getByLabel("Search barangay, city, or province").fill("Lahug");
-  const lahug = page
-    .getByRole("list", { name: "Barangays" })
-    .getByRole("button", { name: /^Lahug/ })
-    .first();
-  await lahug.click();
-  await page.screenshot({ path: "test-results/screens/barangay_selection_chosen.png" });
-  await page.getByRole("button", { name: "Continue" }).click();
-
-  await expect(tabs(page)).toHaveText(["Home", "Market", "Community", "Events", "Profile"]);
+  await completeSetup(page, "barangay_selection_chosen");
   await expect(tabs(page).filter({ hasText: "Home" })).toHaveAttribute("aria-selected", "true");
   await tabs(page).filter({ hasText: "Events" }).click();
   await expect(page.getByRole("tabpanel", { name: "Events" })).toBeVisible();
