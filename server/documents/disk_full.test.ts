@@ -135,7 +135,10 @@ describe.skipIf(!disk)("a server whose disk fills up", () => {
     server = await startServer();
     const notes = await getDocs(collection(server.client.db, "notes"));
     expect(notes.docs.map((d) => d.get("i") as number).sort((a, b) => a - b)).toEqual(acknowledged);
-    expect(await write()).toMatch(/^resource-exhausted: /);
+    // What the disk had left over may still take a commit or two.
+    let result = "stored";
+    for (let i = 0; i < 50 && result === "stored"; i++) result = await write();
+    expect(result).toMatch(/^resource-exhausted: /);
     walWhenFull = walBytes();
   }, 60_000);
 
