@@ -253,7 +253,7 @@ const VIDEO_FILE = path.join(import.meta.dirname, "fixtures", "clip_2s.mp4");
 /** Uploads the 2-second test clip as `user`'s post video; gives its download address. */
 export async function uploadVideo(user: OtherUser): Promise<string> {
   const reference = ref(user.storage, `posts/${objectStem()}_video.mp4`);
-  await uploadBytes(reference, new Blob([readFileSync(VIDEO_FILE)], { type: "video/mp4" }), {
+  await uploadBytes(reference, new Blob([new Uint8Array(readFileSync(VIDEO_FILE))], { type: "video/mp4" }), {
     contentType: "video/mp4",
   });
   return getDownloadURL(reference);
@@ -267,7 +267,7 @@ export async function uploadImage(
   height = 640,
 ): Promise<string> {
   const reference = ref(user.storage, `posts/${objectStem()}_0.png`);
-  await uploadBytes(reference, new Blob([solidPng(width, height, rgb)], { type: "image/png" }), {
+  await uploadBytes(reference, new Blob([new Uint8Array(solidPng(width, height, rgb))], { type: "image/png" }), {
     contentType: "image/png",
   });
   return getDownloadURL(reference);
