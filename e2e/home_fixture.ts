@@ -78,7 +78,7 @@ export interface NewsFixtureItem {
 export interface NewsFeed {
   /** The feed's address, as the server is configured with it. */
   url: string;
-  /** The label the server knows the feed by. */
+  /** The label the server knows the feed by (a label of the home feed's news tables). */
   label: string;
   /** What the next requests get (items, or an HTTP status for a failing feed). */
   serve(content: NewsFixtureItem[] | number): void;
@@ -86,13 +86,31 @@ export interface NewsFeed {
   requests(): number;
 }
 
-/** Eight items, newest first; one carries a javascript: link that must never open. */
-export const NEWS_ITEMS: NewsFixtureItem[] = Array.from({ length: 8 }, (_, i) => ({
-  title: `Cebu news item ${i + 1}`,
-  link: i === 2 ? "javascript:alert(1)" : `https://news.example.test/articles/${i + 1}`,
-  description: `Summary of news item ${i + 1} for the barangays of Cebu.`,
-  hoursAgo: i + 1,
-}));
+/**
+ * The two feeds a user in Cebu City reads at barangay level (C1 and C4), on two host names of
+ * loopback, so their items carry two sources ("127" and "LOCALHOST").
+ */
+export interface NewsFeeds {
+  c1: NewsFeed;
+  c4: NewsFeed;
+}
+
+/** `count` items titled "<prefix> <n>", newest first, an hour apart (the first `offsetHours` + 1 old). */
+export function newsItems(prefix: string, count = 8, offsetHours = 0): NewsFixtureItem[] {
+  return Array.from({ length: count }, (_, i) => ({
+    title: `${prefix} ${i + 1}`,
+    link: `https://news.example.test/${prefix.toLowerCase().replaceAll(" ", "-")}/${i + 1}`,
+    description: `Summary of ${prefix} ${i + 1} for the barangays of Cebu.`,
+    hoursAgo: offsetHours + i + 1,
+  }));
+}
+
+/** What C1 serves at first: 8 items; its second carries a javascript: link, which must never open. */
+export const C1_ITEMS: NewsFixtureItem[] = newsItems("Cebu Daily item").map((item, i) =>
+  i === 1 ? { ...item, link: "javascript:alert(1)" } : item,
+);
+/** What C4 serves at first: 8 items, each half an hour older than C1's of the same number. */
+export const C4_ITEMS: NewsFixtureItem[] = newsItems("Sugbo item", 8, 0.5);
 
 const xmlText = (s: string) =>
   s.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;");
@@ -111,28 +129,37 @@ export function rssDocument(items: NewsFixtureItem[], now = Date.now()): string 
   );
 }
 
-async function startNewsFeed(): Promise<NewsFeed & { close(): Promise<void> }> {
-  let content: NewsFixtureItem[] | number = NEWS_ITEMS;
-  let count = 0;
+async function startNewsFeeds(): Promise<NewsFeeds & { close(): Promise<void> }> {
+  const content: Record<string, NewsFixtureItem[] | number> = { "/c1.xml": C1_ITEMS, "/c4.xml": C4_ITEMS };
+  const counts: Record<string, number> = { "/c1.xml": 0, "/c4.xml": 0 };
   const server: Server = createServer((request, response) => {
-    count++;
-    if (request.url !== "/news.xml" || typeof content === "number") {
-      response.writeHead(typeof content === "number" ? content : 404).end();
+    const served = content[request.url ?? ""];
+    if (served === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    counts[request.url ?? ""]++;
+    if (typeof served === "number") {
+      response.writeHead(served).end();
       return;
     }
     response
       .writeHead(200, { "Content-Type": "application/rss+xml; charset=utf-8" })
-      .end(rssDocument(content));
+      .end(rssDocument(served));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/news.xml`,
-    label: "Cebu Test News",
+  const feed = (label: string, host: string, path: string): NewsFeed => ({
+    url: `http://${host}:${port}${path}`,
+    label,
     serve: (next) => {
-      content = next;
+      content[path] = next;
     },
-    requests: () => count,
+    requests: () => counts[path],
+  });
+  return {
+    c1: feed("C1", "127.0.0.1", "/c1.xml"),
+    c4: feed("C4", "localhost", "/c4.xml"),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -141,22 +168,22 @@ async function startNewsFeed(): Promise<NewsFeed & { close(): Promise<void> }> {
 // Fixtures
 
 export interface HomeFixtures {
-  /** The RSS feed the server reads news from (one per worker). */
-  news: NewsFeed;
+  /** The RSS feeds the server reads news from (one pair per worker). */
+  news: NewsFeeds;
   server: TestServer;
 }
 
 /**
  * `server`: the application as built now, served by the real server with test identities, reading
- * news only from `news`. One of each per worker; every test signs up its own browser user.
+ * news only from `news` (feeds C1 and C4; no other label is configured). One of each per worker; every test signs up its own browser user.
  */
 export const test = base.extend<object, HomeFixtures>({
   news: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form
     async ({}, use) => {
-      const feed = await startNewsFeed();
-      await use(feed);
-      await feed.close();
+      const feeds = await startNewsFeeds();
+      await use(feeds);
+      await feeds.close();
     },
     { scope: "worker" },
   ],
@@ -173,7 +200,7 @@ export const test = base.extend<object, HomeFixtures>({
         KOLVIMARA_DIST_DIR: dist,
         KOLVIMARA_TEST_IDENTITIES: "1",
         KOLVIMARA_NEWS_ALLOW_LOOPBACK: "1",
-        KOLVIMARA_NEWS_FEEDS: JSON.stringify({ [news.label]: news.url }),
+        KOLVIMARA_NEWS_FEEDS: JSON.stringify({ [news.c1.label]: news.c1.url, [news.c4.label]: news.c4.url }),
       });
       await use(server);
       await server.stop();
@@ -267,9 +294,13 @@ export async function uploadImage(
   height = 640,
 ): Promise<string> {
   const reference = ref(user.storage, `posts/${objectStem()}_0.png`);
-  await uploadBytes(reference, new Blob([new Uint8Array(solidPng(width, height, rgb))], { type: "image/png" }), {
-    contentType: "image/png",
-  });
+  await uploadBytes(
+    reference,
+    new Blob([new Uint8Array(solidPng(width, height, rgb))], { type: "image/png" }),
+    {
+      contentType: "image/png",
+    },
+  );
   return getDownloadURL(reference);
 }
 
