@@ -24,6 +24,9 @@ import {
 } from "../platform/backend/firestore.ts";
 import { type TestClient, testClient } from "../platform/backend/firestore_testing.ts";
 import { getDownloadURL, ref, StorageService, uploadBytes } from "../platform/backend/storage.ts";
+import { encodeValue, type WriteValue } from "../protocol/values.ts";
+import { DocumentStore } from "../server/documents/store.ts";
+import { parseWrites } from "../server/documents/writes.ts";
 import { test as base, expect, startTestServer, type TestServer } from "./harness.ts";
 
 export { expect };
@@ -394,6 +397,30 @@ export async function blockUser(server: TestServer, blocker: string, blocked: st
     await setDoc(doc(client.db, "users", blocker, "blocked", blocked), { blockedAt: serverTimestamp() });
   } finally {
     client.close();
+  }
+}
+
+/**
+ * Sets fields of a stored document as the server itself, past the access rules (keys no client
+ * writes, such as a post's `reportCount`), through a second connection to the server's database
+ * file. Live listeners are not told; one-shot reads see the change at once.
+ */
+export async function updateAsServer(
+  server: TestServer,
+  documentPath: string,
+  fields: Record<string, unknown>,
+): Promise<void> {
+  const store = new DocumentStore(path.join(server.dataDir, "documents.sqlite"), {
+    backgroundCheckpoints: false,
+  });
+  try {
+    const updates = Object.entries(fields).map(([key, value]) => ({
+      path: [key],
+      value: encodeValue(value as WriteValue, true),
+    }));
+    store.commit(parseWrites([{ op: "update", path: documentPath, fields: updates }]));
+  } finally {
+    await store.close();
   }
 }
 
