@@ -118,12 +118,17 @@ export const C4_ITEMS: NewsFixtureItem[] = newsItems("Sugbo item", 8, 0.5);
 const xmlText = (s: string) =>
   s.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;").replaceAll('"', "&quot;");
 
+/** An RFC 822 date in Manila's wall-clock time (the reader takes the wall-clock time and ignores the zone). */
+function manilaRfc822(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toUTCString().replace("GMT", "+0800");
+}
+
 export function rssDocument(items: NewsFixtureItem[], now = Date.now()): string {
   const entries = items.map(
     (item) =>
       `<item><title>${xmlText(item.title)}</title><link>${xmlText(item.link)}</link>` +
       `<description>${xmlText(item.description)}</description>` +
-      `<pubDate>${new Date(now - item.hoursAgo * 3600_000).toUTCString()}</pubDate></item>`,
+      `<pubDate>${manilaRfc822(now - item.hoursAgo * 3600_000)}</pubDate></item>`,
   );
   return (
     `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Test News</title>` +
