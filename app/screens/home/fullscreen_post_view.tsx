@@ -280,7 +280,11 @@ export function FullscreenPostView({
       data-post-id={post.id}
       sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", bgcolor: black }}
     >
-      <Box {...doubleTap} sx={{ position: "absolute", inset: 0, touchAction: "manipulation" }}>
+      <Box
+        data-testid="post-media"
+        {...doubleTap}
+        sx={{ position: "absolute", inset: 0, touchAction: "manipulation" }}
+      >
         <PostMedia post={post} videoManager={videoManager} isVisible={isVisible} />
       </Box>
 
