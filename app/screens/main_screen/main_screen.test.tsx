@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsProvider } from "../../l10n/app_localizations_provider.tsx";
@@ -19,7 +19,13 @@ vi.mock("../marketplace/marketplace_placeholder.tsx", () => ({
 vi.mock("../community/community_placeholder.tsx", () => ({
   CommunityPlaceholder: () => <Tab name="community" />,
 }));
-vi.mock("../events/events_placeholder.tsx", () => ({ EventsPlaceholder: () => <Tab name="events" /> }));
+// The Events tab's script fails to arrive the first time it is fetched.
+const eventsFetches = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../events/events_placeholder.tsx", () => {
+  eventsFetches.count++;
+  if (eventsFetches.count === 1) throw new Error("Failed to fetch dynamically imported module");
+  return { EventsPlaceholder: () => <Tab name="events" /> };
+});
 vi.mock("../profile/profile_placeholder.tsx", () => ({ ProfilePlaceholder: () => <Tab name="profile" /> }));
 
 afterEach(() => {
@@ -42,20 +48,45 @@ describe("tabs", () => {
     expect(labels()).toEqual(expected);
   });
 
-  it("starts on Home; a switch replaces the body and a tab shown again starts from nothing", () => {
+  it("starts on Home; a switch replaces the body and a tab shown again starts from nothing", async () => {
     render(<MainScreen initialIndex={0} />);
     expect(selected().map((t) => t.textContent)).toEqual(["Home"]);
-    expect(screen.getByText("home body")).toBeTruthy();
+    expect(await screen.findByText("home body")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("tab", { name: "Market" }));
     expect(screen.queryByText("home body")).toBeNull();
-    expect(screen.getByText("market body")).toBeTruthy();
+    expect(await screen.findByText("market body")).toBeTruthy();
+    // A tab fetched before is shown at once, without a loading state in between.
     fireEvent.click(screen.getByRole("tab", { name: "Home" }));
+    expect(screen.getByText("home body")).toBeTruthy();
     expect(life).toEqual(["start home", "end home", "start market", "end market", "start home"]);
 
     // Tapping the tab shown changes nothing.
     fireEvent.click(screen.getByRole("tab", { name: "Home" }));
     expect(life).toHaveLength(5);
     expect(selected().map((t) => t.textContent)).toEqual(["Home"]);
+  });
+});
+
+describe("tab scripts", () => {
+  it("a tab whose script does not arrive shows a retry in the shell; Try Again fetches it again", async () => {
+    render(<MainScreen initialIndex={0} />);
+    await screen.findByText("home body");
+    fireEvent.click(screen.getByRole("tab", { name: "Events" }));
+    // The loading state, then the failure panel: the bar stays usable.
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(await screen.findByText("Please check your internet connection and try again.")).toBeTruthy();
+    expect(labels()).toEqual(["Home", "Market", "Community", "Events", "Profile"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Try Again" }));
+    expect(await screen.findByText("events body")).toBeTruthy();
+    expect(eventsFetches.count).toBe(2);
+
+    // Home and back: the fetched screen is kept, and a tab switch still works after a failure.
+    fireEvent.click(screen.getByRole("tab", { name: "Home" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Events" }));
+    await act(async () => {});
+    expect(screen.getByText("events body")).toBeTruthy();
+    expect(eventsFetches.count).toBe(2);
   });
 });

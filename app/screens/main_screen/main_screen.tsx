@@ -1,6 +1,7 @@
 // The shell of a signed-in user with a completed profile and a barangay: one tab's screen as the body
 // and a bottom bar of five tabs. Switching a tab replaces the body, so the tab shown before is
-// disposed and the new one starts from nothing.
+// disposed and the new one starts from nothing. Each tab's screen is a script of its own, fetched
+// the first time the tab is shown, so the start downloads only the shell and the Home tab.
 
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
@@ -9,15 +10,23 @@ import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
 import { Box, ButtonBase, type SvgIconProps, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ComponentType, type ReactNode, useState } from "react";
+import {
+  type ComponentType,
+  createContext,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useState,
+} from "react";
+import { LoadState } from "../../common/mixins/load_state.ts";
+import { LoadStateView } from "../../common/mixins/load_state_view.tsx";
+import { EmptyStateWidget } from "../../common/widgets/empty_state_widget.tsx";
 import { brandColors } from "../../essential/theme.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
-import { CommunityPlaceholder } from "../community/community_placeholder.tsx";
-import { EventsPlaceholder } from "../events/events_placeholder.tsx";
-import { HomeScreen } from "../home/home_screen.tsx";
-import { MarketplacePlaceholder } from "../marketplace/marketplace_placeholder.tsx";
-import { ProfilePlaceholder } from "../profile/profile_placeholder.tsx";
 
 /** Height of the bottom bar, above the system's bottom inset. */
 export const bottomBarHeight = 65;
@@ -26,19 +35,92 @@ interface TabItem {
   id: string;
   label: (l10n: AppLocalizations | null) => string;
   icon: ComponentType<SvgIconProps>;
+  /** Fetches the tab's screen. */
+  load: () => Promise<ComponentType>;
 }
 
+/** The Home tab's screen; the start of a returning user fetches it beside the shell. */
+export const loadHomeScreen = async (): Promise<ComponentType> =>
+  (await import("../home/home_screen.tsx")).HomeScreen;
+
 const tabs: readonly TabItem[] = [
-  { id: "home", label: (l10n) => l10n?.homeLabel ?? "Home", icon: HomeOutlinedIcon },
-  { id: "market", label: (l10n) => l10n?.marketLabel ?? "Market", icon: ShoppingBagOutlinedIcon },
-  { id: "community", label: (l10n) => l10n?.communityLabel ?? "Community", icon: ForumOutlinedIcon },
-  { id: "events", label: (l10n) => l10n?.eventsLabel ?? "Events", icon: CalendarMonthOutlinedIcon },
-  { id: "profile", label: (l10n) => l10n?.profileLabel ?? "Profile", icon: PersonOutlinedIcon },
+  { id: "home", label: (l10n) => l10n?.homeLabel ?? "Home", icon: HomeOutlinedIcon, load: loadHomeScreen },
+  {
+    id: "market",
+    label: (l10n) => l10n?.marketLabel ?? "Market",
+    icon: ShoppingBagOutlinedIcon,
+    load: async () => (await import("../marketplace/marketplace_placeholder.tsx")).MarketplacePlaceholder,
+  },
+  {
+    id: "community",
+    label: (l10n) => l10n?.communityLabel ?? "Community",
+    icon: ForumOutlinedIcon,
+    load: async () => (await import("../community/community_placeholder.tsx")).CommunityPlaceholder,
+  },
+  {
+    id: "events",
+    label: (l10n) => l10n?.eventsLabel ?? "Events",
+    icon: CalendarMonthOutlinedIcon,
+    load: async () => (await import("../events/events_placeholder.tsx")).EventsPlaceholder,
+  },
+  {
+    id: "profile",
+    label: (l10n) => l10n?.profileLabel ?? "Profile",
+    icon: PersonOutlinedIcon,
+    load: async () => (await import("../profile/profile_placeholder.tsx")).ProfilePlaceholder,
+  },
 ];
+
+/** What "Try Again" runs when the current tab's script could not be fetched. */
+const RetryTabContext = createContext<() => void>(() => {});
+
+/** Shown in place of a tab whose script could not be fetched (a phone that lost its connection). */
+function TabLoadFailure() {
+  const l10n = useAppLocalizations();
+  const retry = useContext(RetryTabContext);
+  return (
+    <EmptyStateWidget
+      emoji="📶"
+      title={l10n?.oopsLabel ?? "Oops!"}
+      message={l10n?.pleaseCheckInternetConnection ?? "Please check your internet connection and try again."}
+      actionLabel={l10n?.tryAgain ?? "Try Again"}
+      onAction={retry}
+    />
+  );
+}
+
+/**
+ * A tab's screen as a lazily fetched component. A failed fetch resolves to the failure panel, so
+ * the shell stays; its "Try Again" replaces the component with a new one, which fetches again.
+ */
+function lazyTabScreen(tab: TabItem): LazyExoticComponent<ComponentType> {
+  return lazy(() =>
+    tab.load().then(
+      (Screen) => ({ default: Screen }),
+      (error: unknown) => {
+        console.log(`[MainScreen] The ${tab.id} tab could not be loaded: ${error}`);
+        return { default: TabLoadFailure };
+      },
+    ),
+  );
+}
+
+/**
+ * One lazy component per tab for the whole run: a tab shown again (or by a later main screen)
+ * renders its fetched screen at once instead of waiting on a fetch that has already finished.
+ */
+const tabScreens = tabs.map(lazyTabScreen);
+
+const tabLoading = LoadState.loading<never>();
 
 export interface MainScreenProps {
   /** The tab shown first. */
   initialIndex: number;
+}
+
+function screenOf(tab: TabItem, index: number): ReactNode {
+  const Screen = tabScreens[index];
+  return <Screen key={tab.id} />;
 }
 
 export function MainScreen({ initialIndex }: MainScreenProps) {
@@ -46,14 +128,15 @@ export function MainScreen({ initialIndex }: MainScreenProps) {
   const [_currentIndex, setCurrentIndex] = useState(() =>
     Math.min(Math.max(Math.trunc(initialIndex) || 0, 0), tabs.length - 1),
   );
-  // Built once, in tab order; only the current one is in the view.
-  const [_screens] = useState<ReactNode[]>(() => [
-    <HomeScreen key="home" />,
-    <MarketplacePlaceholder key="market" />,
-    <CommunityPlaceholder key="community" />,
-    <EventsPlaceholder key="events" />,
-    <ProfilePlaceholder key="profile" />,
-  ]);
+  // Built once, in tab order; only the current one is in the view. A tab whose fetch failed gets a
+  // new screen when the user tries again.
+  const [_screens, setScreens] = useState<ReactNode[]>(() => tabs.map((tab, i) => screenOf(tab, i)));
+  const retryCurrentTab = useCallback(() => {
+    tabScreens[_currentIndex] = lazyTabScreen(tabs[_currentIndex]);
+    setScreens((screens) =>
+      screens.map((screen, i) => (i === _currentIndex ? screenOf(tabs[i], i) : screen)),
+    );
+  }, [_currentIndex]);
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
@@ -66,7 +149,11 @@ export function MainScreen({ initialIndex }: MainScreenProps) {
         aria-label={tabs[_currentIndex].label(l10n)}
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
       >
-        {_screens[_currentIndex]}
+        <RetryTabContext.Provider value={retryCurrentTab}>
+          <Suspense fallback={<LoadStateView state={tabLoading}>{() => null}</LoadStateView>}>
+            {_screens[_currentIndex]}
+          </Suspense>
+        </RetryTabContext.Provider>
       </Box>
       <Box
         component="nav"
