@@ -140,6 +140,12 @@ export function filterFeedDocuments(
 // biome-ignore lint/complexity/noStaticOnlyClass: one static service over the application's backend
 export class HomeFeedService {
   private static _store: Firestore | null = null;
+  private static _newsFeeds: Readonly<Record<string, string>> | null = null;
+
+  /** Sets the labelled feed addresses (a test); null reads them from the server's settings again. */
+  static useNewsFeeds(feeds: Readonly<Record<string, string>> | null): void {
+    HomeFeedService._newsFeeds = feeds;
+  }
 
   private static get _firestore(): Firestore {
     HomeFeedService._store ??= getFirestore();
@@ -188,7 +194,7 @@ export class HomeFeedService {
 
   /** The addresses of the labelled news feeds the server is configured with, in the order given. */
   static async newsFeedAddresses(labels: readonly string[]): Promise<string[]> {
-    const { newsFeeds } = await loadPlatformConfig();
+    const newsFeeds = HomeFeedService._newsFeeds ?? (await loadPlatformConfig()).newsFeeds;
     return labels.flatMap((label) => {
       const address = Object.hasOwn(newsFeeds, label) ? newsFeeds[label] : undefined;
       return typeof address === "string" ? [address] : [];
