@@ -12,18 +12,17 @@ import { NoticeHost } from "../platform/ui/notice_host.tsx";
 import { PageStackProvider, type RouteBuilder } from "../platform/ui/page_stack_provider.tsx";
 import { ToolkitLocalization } from "../platform/ui/toolkit_localization.tsx";
 import { AuthProvider, AuthProviderContext } from "./auth/providers/auth_provider.tsx";
-import { LoginScreen } from "./auth/screens/login_screen.tsx";
 import { CloudflareCdnService } from "./common/services/cloudflare_cdn_service.ts";
 import { IdleDetectorService } from "./common/services/idle_detector_service.ts";
 import { PushNotificationService } from "./common/services/push_notification_service.ts";
-import { LanguageChangeContext } from "./common/widgets/language_selector.tsx";
+import { LanguageChangeContext } from "./common/widgets/language_change_context.ts";
 import { DefaultFirebaseOptions, type FirebaseOptions } from "./essential/firebase_options.ts";
 import { kolvimaraTheme } from "./essential/theme.ts";
 import { isLanguageCode, type LanguageCode, supportedLanguageCodes } from "./l10n/app_localizations.ts";
 import { AppLocalizationsProvider } from "./l10n/app_localizations_provider.tsx";
 import { MainScreen } from "./screens/main_screen/main_screen.tsx";
 import { LanguageService } from "./services/language_service.ts";
-import { AuthWrapper, BarangaySelectionPage } from "./widgets/auth_wrapper.tsx";
+import { AuthWrapper, BarangaySelectionPage, LoginPage } from "./widgets/auth_wrapper.tsx";
 import { IdleDetectorContext, IdleDetectorWrapper } from "./widgets/idle_detector_wrapper.tsx";
 
 /** The offline cache size of the document store: 40 MiB. */
@@ -138,7 +137,7 @@ function readSavedLanguage(timeoutMs: number): Promise<LanguageCode> {
 const routes: Record<string, RouteBuilder> = {
   "/": () => <AuthWrapper />,
   "/main": () => <MainScreen initialIndex={0} />,
-  "/login": () => <LoginScreen />,
+  "/login": () => <LoginPage />,
   "/barangay-selection": () => <BarangaySelectionPage />,
 };
 
