@@ -74,6 +74,15 @@ export class BackendConnection {
     if (this.identity !== before) for (const fn of [...this.identityHandlers]) fn(this.identity);
   }
 
+  /**
+   * Opens the socket now, and signs it in as soon as the session token is known, so that the
+   * first request does not wait for the handshake too. A failure is left to that request, which
+   * opens the socket again.
+   */
+  connect(): void {
+    this.open().catch(() => {});
+  }
+
   /** Sends a request and resolves with the server's result; rejects with a coded error. */
   async call<T = unknown>(op: string, params?: unknown): Promise<T> {
     if (!this.opening && this.socket && this.socket.readyState === this.WebSocketImpl.OPEN) {
@@ -209,7 +218,11 @@ export class BackendConnection {
             if (reconnected) for (const fn of this.reconnectHandlers) fn();
           },
           (error: Error) => {
+            // A socket that could not be signed in is not used: the next request opens another
+            // and signs that one in, instead of running signed out on this one.
             this.opening = null;
+            if (this.socket === socket) this.socket = null;
+            socket.close();
             reject(error);
           },
         );
