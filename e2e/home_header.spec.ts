@@ -84,6 +84,7 @@ test("the place filter sets the feed's scope and is restored after a reload", as
   await expect(dialog(page)).toBeVisible();
   await expect(dialog(page).getByRole("combobox", { name: "Barangay:" })).toHaveText("Lahug");
   await expect(dialog(page).getByText("My Location: Lahug")).toBeVisible();
+  await page.waitForTimeout(500); // the dialog's fade-in
   await page.screenshot({ path: `${SCREENS}/home_location_dialog.png` });
   await dialog(page).getByRole("button", { name: "Cancel" }).click();
   await expect(dialog(page)).toBeHidden();
