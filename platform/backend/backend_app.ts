@@ -48,3 +48,15 @@ export function initializeBackend(options: BackendAppOptions = {}): BackendApp {
   app = { connection, auth, firestore: getFirestore(), storage, messaging, feeds };
   return app;
 }
+
+/**
+ * Starts what a returning user's first screen waits for, before the application's own scripts
+ * have arrived: the clients, whose auth client renews the session saved on this device at once,
+ * and then also the socket, whose handshake runs beside that renewal instead of after it. With no
+ * saved session nothing is opened (the login screen needs no socket).
+ */
+export function startBackendEarly(options: BackendAppOptions = {}): BackendApp {
+  const backend = initializeBackend(options);
+  if (backend.auth.currentUser) backend.connection.connect();
+  return backend;
+}
