@@ -162,6 +162,17 @@ describe("the header's pill", () => {
 });
 
 describe("the place dialog", () => {
+  /** Lahug as the dialog hands it back: the barangay id is made from its name alone. */
+  const lahugFromDialog: LocationFilterFields = {
+    level: barangay,
+    barangayId: "lahug",
+    barangayName: "Lahug",
+    cityId: "cebu_city",
+    cityName: "Cebu City",
+    provinceId: "cebu",
+    provinceName: "Cebu",
+  };
+  const lahugShown = { "Province:": "Cebu", "City/Municipality:": "Cebu City", "Barangay:": "Lahug" };
   type Step = (dialog: HTMLElement) => Promise<void> | void;
   const cases: {
     name: string;
@@ -187,16 +198,8 @@ describe("the place dialog", () => {
         provinceId: "cebu",
         provinceName: "Cebu",
       },
-      pickersShown: { "Province:": "Cebu", "City/Municipality:": "Cebu City", "Barangay:": "Lahug" },
-      applied: {
-        level: barangay,
-        barangayId: "lahug",
-        barangayName: "Lahug",
-        cityId: "cebu_city",
-        cityName: "Cebu City",
-        provinceId: "cebu",
-        provinceName: "Cebu",
-      },
+      pickersShown: lahugShown,
+      applied: lahugFromDialog,
     },
     {
       name: "a city the province does not list falls back to the whole province",
@@ -274,16 +277,8 @@ describe("the place dialog", () => {
       name: "the My Location chip takes the user's barangay",
       opener: { level: country },
       steps: [(d) => fireEvent.click(within(d).getByText("My Location: Lahug"))],
-      pickersShown: { "Province:": "Cebu", "City/Municipality:": "Cebu City", "Barangay:": "Lahug" },
-      applied: {
-        level: barangay,
-        barangayId: "lahug",
-        barangayName: "Lahug",
-        cityId: "cebu_city",
-        cityName: "Cebu City",
-        provinceId: "cebu",
-        provinceName: "Cebu",
-      },
+      pickersShown: lahugShown,
+      applied: lahugFromDialog,
     },
   ];
 
