@@ -173,7 +173,7 @@ describe("the place dialog", () => {
     provinceName: "Cebu",
   };
   const lahugShown = { "Province:": "Cebu", "City/Municipality:": "Cebu City", "Barangay:": "Lahug" };
-  type Step = (dialog: HTMLElement) => Promise<void> | void;
+  type Step = (dialog: HTMLElement) => unknown;
   const cases: {
     name: string;
     opener: LocationFilterFields;
