@@ -6,6 +6,11 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { useState as useStateOf } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  FakeVideoPlayerFactory,
+  getVideoPlayerFactory,
+  setVideoPlayerFactory,
+} from "../../../platform/device/video_player.ts";
+import {
   type DocumentData,
   type DocumentSnapshotLike,
   dateToTimestamp,
@@ -54,6 +59,7 @@ function postDoc(fields: DocumentData = {}, id = "p1"): DocumentSnapshotLike {
   return { id, data: () => data };
 }
 
+const originalPlayers = getVideoPlayerFactory();
 let manager: EnhancedVideoManager;
 let session: FakeSession;
 let viewCounts: ReturnType<typeof vi.spyOn>;
@@ -80,6 +86,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   manager.dispose();
+  setVideoPlayerFactory(originalPlayers);
   CloudflareCdnService.useSettings(null);
   MediaAddressBook.use(null);
   Clock.reset();
@@ -214,6 +221,22 @@ describe("the double tap", () => {
     expect(onLike).not.toHaveBeenCalled();
     expect(likeButton().getAttribute("aria-pressed")).toBe("true");
     expect(heartShown()).toBe(true);
+  });
+
+  it("a tap that shows the video's controls and a tap on its button are no double tap", async () => {
+    setVideoPlayerFactory(new FakeVideoPlayerFactory());
+    const { onLike } = page({ postDoc: postDoc({ videoUrl: "https://cdn.example.test/posts/v.mp4" }) });
+    await advance(200);
+    const video = screen.getByTestId("simple-video");
+    fireEvent.pointerDown(video, { isPrimary: true, clientX: 195, clientY: 400 });
+    fireEvent.pointerUp(video, { isPrimary: true, clientX: 195, clientY: 400 });
+    fireEvent.click(video);
+    const pause = screen.getByRole("button", { name: "Pause" });
+    fireEvent.pointerDown(pause, { isPrimary: true, clientX: 195, clientY: 400 });
+    fireEvent.pointerUp(pause, { isPrimary: true, clientX: 195, clientY: 400 });
+    fireEvent.click(pause);
+    expect(onLike).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();
   });
 
   it("two taps far apart, or a swipe, are no double tap", () => {

@@ -45,13 +45,18 @@ const DOUBLE_TAP_SLOP_PX = 40;
 /** A press that moves further than this is a swipe, not a tap. */
 const TAP_SLOP_PX = 12;
 
+const controlSelector = 'button, input, a, [role="button"], [data-media-control]';
+
 /** Pointer handlers that call `onDoubleTap` for two quick taps in one place; swipes are not taps. */
 function useDoubleTap(onDoubleTap: () => void) {
   const down = useRef<{ x: number; y: number } | null>(null);
   const lastTap = useRef<{ x: number; y: number; at: number } | null>(null);
   return {
     onPointerDown: (event: PointerEvent) => {
-      down.current = event.isPrimary ? { x: event.clientX, y: event.clientY } : null;
+      // Taps on the media's own controls (the play button, the progress bar) are theirs.
+      const onControl = event.target instanceof Element && event.target.closest(controlSelector) !== null;
+      down.current = event.isPrimary && !onControl ? { x: event.clientX, y: event.clientY } : null;
+      if (onControl) lastTap.current = null;
     },
     onPointerUp: (event: PointerEvent) => {
       const start = down.current;

@@ -133,6 +133,23 @@ describe("leaving the page", () => {
     expect(player(cdn("c"))?.state.playing).toBe(true);
   });
 
+  it("a page made anew while hidden pauses its address when it is still the one playing, and only then", async () => {
+    // The page of the playing video gets a new key (a like) at the render that moves the feed on.
+    const first = render(view(A, true));
+    await advance(200);
+    first.unmount();
+    render(view(A, false));
+    await advance(10);
+    expect(player(A)?.state.playing).toBe(false);
+
+    cleanup();
+    void manager.playVideo(cdn("c"));
+    await advance(200);
+    render(view(A, false));
+    await advance(10);
+    expect(player(cdn("c"))?.state.playing).toBe(true);
+  });
+
   it("stops listening when removed and leaves the player in the cache", async () => {
     const removeListener = vi.spyOn(manager, "removeListener");
     const { unmount } = render(view(A, true));

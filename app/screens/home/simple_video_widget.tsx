@@ -66,6 +66,13 @@ export function SimpleVideoWidget({
     if (url !== "") void manager.playVideo(url);
   }, []);
 
+  // The feed may already play the next page's video: pause only while this address is the one playing.
+  const _pauseIfPlayingHere = useCallback(() => {
+    const { videoUrl: url, videoManager: manager } = latest.current;
+    const current = manager.currentController;
+    if (current !== null && current === manager.getControllerForUrl(url)) manager.pause();
+  }, []);
+
   // Creation: log, listen to the manager, and start the video of a visible page.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per view; later fields are handled below
   useEffect(() => {
@@ -75,7 +82,13 @@ export function SimpleVideoWidget({
       if (mounted.current) redraw();
     };
     videoManager.addListener(_onVideoStateChanged);
-    if (isVisible) _initializeVideo();
+    if (isVisible) {
+      _initializeVideo();
+    } else {
+      // A page made anew while hidden (its key changed as the feed moved on) owes the pause its old
+      // view did not make: while this address is the one playing, it pauses.
+      _pauseIfPlayingHere();
+    }
     return () => {
       mounted.current = false;
       // The player stays in the manager's cache.
@@ -92,11 +105,9 @@ export function SimpleVideoWidget({
     if (!before.isVisible && isVisible) {
       _initializeVideo();
     } else if (before.isVisible && !isVisible) {
-      // The feed may already play the next page's video: pause only while this address is the one playing.
-      const current = videoManager.currentController;
-      if (current !== null && current === videoManager.getControllerForUrl(videoUrl)) videoManager.pause();
+      _pauseIfPlayingHere();
     }
-  }, [videoUrl, isVisible, videoManager, _initializeVideo]);
+  }, [videoUrl, isVisible, _initializeVideo, _pauseIfPlayingHere]);
 
   const player = videoManager.getControllerForUrl(videoUrl);
   const state = usePlayerState(player);
@@ -199,6 +210,7 @@ export function SimpleVideoWidget({
       )}
       {ready && (
         <Box
+          data-media-control
           onClick={(event) => event.stopPropagation()}
           sx={{ position: "absolute", left: 0, right: 0, bottom: 0, px: 1 }}
         >
