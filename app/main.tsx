@@ -20,7 +20,7 @@ import { DefaultFirebaseOptions, type FirebaseOptions } from "./essential/fireba
 import { kolvimaraTheme } from "./essential/theme.ts";
 import { isLanguageCode, type LanguageCode, supportedLanguageCodes } from "./l10n/app_localizations.ts";
 import { AppLocalizationsProvider } from "./l10n/app_localizations_provider.tsx";
-import { MainScreen } from "./screens/main_screen/main_screen.tsx";
+import { MainScreen, preloadHomeTab } from "./screens/main_screen/main_screen.tsx";
 import { LanguageService } from "./services/language_service.ts";
 import { AuthWrapper, BarangaySelectionPage, LoginPage } from "./widgets/auth_wrapper.tsx";
 import { IdleDetectorContext, IdleDetectorWrapper } from "./widgets/idle_detector_wrapper.tsx";
@@ -103,6 +103,10 @@ export async function main(): Promise<void> {
   } catch (error) {
     developerLog(`Firebase initialization error: ${error}`, "MAIN");
   }
+
+  // A signed-in user's first screen is the Home tab: its script, which the page asked for early,
+  // is taken up now, so that the main screen shows the feed without a loading state first.
+  if (backendApp?.auth.currentUser) void preloadHomeTab();
 
   createRoot(rootElement).render(<KolvimaraApp />);
 }

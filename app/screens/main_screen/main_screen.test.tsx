@@ -90,3 +90,23 @@ describe("tab scripts", () => {
     expect(eventsFetches.count).toBe(2);
   });
 });
+
+describe("the Home tab fetched ahead", () => {
+  it("shows the feed on the main screen's first frame, with no loading state before it", async () => {
+    // A fresh start: no tab script fetched yet in this run.
+    vi.resetModules();
+    const fresh = await import("./main_screen.tsx");
+    await fresh.preloadHomeTab();
+    render(<fresh.MainScreen initialIndex={0} />);
+    expect(screen.getByText("home body")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("without it, the main screen shows the loading state until the script arrives", async () => {
+    vi.resetModules();
+    const fresh = await import("./main_screen.tsx");
+    render(<fresh.MainScreen initialIndex={0} />);
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(await screen.findByText("home body")).toBeTruthy();
+  });
+});

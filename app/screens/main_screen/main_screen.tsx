@@ -39,12 +39,13 @@ interface TabItem {
   load: () => Promise<ComponentType>;
 }
 
-/** The Home tab's screen; the start of a returning user fetches it beside the shell. */
-export const loadHomeScreen = async (): Promise<ComponentType> =>
-  (await import("../home/home_screen.tsx")).HomeScreen;
-
 const tabs: readonly TabItem[] = [
-  { id: "home", label: (l10n) => l10n?.homeLabel ?? "Home", icon: HomeOutlinedIcon, load: loadHomeScreen },
+  {
+    id: "home",
+    label: (l10n) => l10n?.homeLabel ?? "Home",
+    icon: HomeOutlinedIcon,
+    load: async () => (await import("../home/home_screen.tsx")).HomeScreen,
+  },
   {
     id: "market",
     label: (l10n) => l10n?.marketLabel ?? "Market",
@@ -90,37 +91,76 @@ function TabLoadFailure() {
 }
 
 /**
- * A tab's screen as a lazily fetched component. A failed fetch resolves to the failure panel, so
- * the shell stays; its "Try Again" replaces the component with a new one, which fetches again.
+ * A tab's screen script, fetched once for the whole run. Until it has arrived the tab shows a lazy
+ * stand-in (the loading state, then the screen); once it has, the screen itself, with no loading
+ * state in between: a tab shown again, or a Home tab whose script the start fetched early.
  */
-function lazyTabScreen(tab: TabItem): LazyExoticComponent<ComponentType> {
-  return lazy(() =>
-    tab.load().then(
-      (Screen) => ({ default: Screen }),
-      (error: unknown) => {
-        console.log(`[MainScreen] The ${tab.id} tab could not be loaded: ${error}`);
-        return { default: TabLoadFailure };
+class TabScript {
+  private fetching: Promise<ComponentType> | null = null;
+  private screen: ComponentType | null = null;
+  private standIn: LazyExoticComponent<ComponentType>;
+
+  constructor(private readonly tab: TabItem) {
+    this.standIn = this.makeStandIn();
+  }
+
+  /** Fetches the script, once; a failed fetch is tried again at the next call. */
+  fetch(): Promise<ComponentType> {
+    this.fetching ??= this.tab.load().then(
+      (Screen) => {
+        this.screen = Screen;
+        return Screen;
       },
-    ),
-  );
+      (error: unknown) => {
+        this.fetching = null;
+        throw error;
+      },
+    );
+    return this.fetching;
+  }
+
+  /** After a failed fetch: a new stand-in, which fetches again when it is shown. */
+  retry(): void {
+    this.standIn = this.makeStandIn();
+  }
+
+  element(): ReactNode {
+    const Screen = this.screen ?? this.standIn;
+    return <Screen key={this.tab.id} />;
+  }
+
+  // A failed fetch resolves to the failure panel, so the shell stays.
+  private makeStandIn(): LazyExoticComponent<ComponentType> {
+    return lazy(() =>
+      this.fetch().then(
+        (Screen) => ({ default: Screen }),
+        (error: unknown) => {
+          console.log(`[MainScreen] The ${this.tab.id} tab could not be loaded: ${error}`);
+          return { default: TabLoadFailure };
+        },
+      ),
+    );
+  }
 }
 
+const tabScripts = tabs.map((tab) => new TabScript(tab));
+
 /**
- * One lazy component per tab for the whole run: a tab shown again (or by a later main screen)
- * renders its fetched screen at once instead of waiting on a fetch that has already finished.
+ * Fetches the Home tab's script ahead of the main screen (a signed-in user's start), so that the
+ * main screen shows the feed at once instead of a loading state first.
  */
-const tabScreens = tabs.map(lazyTabScreen);
+export function preloadHomeTab(): Promise<void> {
+  return tabScripts[0].fetch().then(
+    () => {},
+    () => {},
+  );
+}
 
 const tabLoading = LoadState.loading<never>();
 
 export interface MainScreenProps {
   /** The tab shown first. */
   initialIndex: number;
-}
-
-function screenOf(tab: TabItem, index: number): ReactNode {
-  const Screen = tabScreens[index];
-  return <Screen key={tab.id} />;
 }
 
 export function MainScreen({ initialIndex }: MainScreenProps) {
@@ -130,11 +170,11 @@ export function MainScreen({ initialIndex }: MainScreenProps) {
   );
   // Built once, in tab order; only the current one is in the view. A tab whose fetch failed gets a
   // new screen when the user tries again.
-  const [_screens, setScreens] = useState<ReactNode[]>(() => tabs.map((tab, i) => screenOf(tab, i)));
+  const [_screens, setScreens] = useState<ReactNode[]>(() => tabScripts.map((script) => script.element()));
   const retryCurrentTab = useCallback(() => {
-    tabScreens[_currentIndex] = lazyTabScreen(tabs[_currentIndex]);
+    tabScripts[_currentIndex].retry();
     setScreens((screens) =>
-      screens.map((screen, i) => (i === _currentIndex ? screenOf(tabs[i], i) : screen)),
+      screens.map((screen, i) => (i === _currentIndex ? tabScripts[i].element() : screen)),
     );
   }, [_currentIndex]);
 
