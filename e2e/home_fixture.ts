@@ -46,7 +46,8 @@ export interface Place {
   provinceName: string;
 }
 
-function place(barangay: string, city: string, province: string): Place {
+/** A barangay of the place directory as barangay selection stores it. */
+export function place(barangay: string, city: string, province: string): Place {
   const id = (s: string) => s.toLowerCase().replaceAll(" ", "_");
   return {
     barangayId: id(`${barangay}_${city}_${province}`),
@@ -535,4 +536,47 @@ export function solidPng(width: number, height: number, [r, g, b]: [number, numb
     chunk("IDAT", deflateSync(pixels)),
     chunk("IEND", new Uint8Array()),
   ]);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The feed's pager
+
+/** The home feed's vertical pager. */
+export const feedPager = (page: Page) => page.getByRole("region", { name: "Feed" });
+/** The page of the feed that is shown (its neighbours are mounted but hidden from assistive technology). */
+export const currentFeedPage = (page: Page) => feedPager(page).locator(':scope > [aria-hidden="false"]');
+
+/** The number of pages of the pager (posts and news). */
+export async function feedPageCount(page: Page): Promise<number> {
+  return feedPager(page).locator(":scope > *").count();
+}
+
+/**
+ * A touch swipe over the pager, up (to the next page) or down (to the previous one), a little more
+ * than half a page long; resolves once the pager rests on a snapped page.
+ */
+export async function swipe(page: Page, direction: "up" | "down"): Promise<void> {
+  const pager = feedPager(page);
+  const box = await pager.boundingBox();
+  if (!box) throw new Error("the feed's pager is not shown");
+  const cdp = await page.context().newCDPSession(page);
+  const x = Math.round(box.x + box.width / 2);
+  const from = Math.round(box.y + box.height * (direction === "up" ? 0.8 : 0.2));
+  const step = Math.round(((direction === "up" ? -0.6 : 0.6) * box.height) / 10);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  try {
+    await touch("touchStart", from);
+    for (let i = 1; i <= 10; i++) {
+      await touch("touchMove", from + i * step);
+    }
+    await touch("touchEnd", from + 10 * step);
+  } finally {
+    await cdp.detach();
+  }
+  const offPage = () =>
+    pager.evaluate((el) =>
+      Math.abs(el.scrollTop / el.clientHeight - Math.round(el.scrollTop / el.clientHeight)),
+    );
+  await expect.poll(offPage, { intervals: [20] }).toBeLessThan(0.01);
 }
