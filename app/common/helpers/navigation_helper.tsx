@@ -24,6 +24,7 @@ import { ChatService } from "../services/chat_service.ts";
 import { UserProfileService } from "../services/user_profile_service.ts";
 import { Clock } from "../utils/clock.ts";
 import { avatarLetter } from "../widgets/letter_avatar.tsx";
+import { useShownImageUrl } from "../widgets/shown_media.ts";
 import { AppException, errorText } from "./error_text.ts";
 
 /** What the helper needs of the screen that calls it. */
@@ -135,6 +136,8 @@ function ClickableUserAvatar({
   photoUrl: string | null | undefined;
   radius: number;
 }) {
+  // Another user's document names the photo: only our own storage and CDN addresses are loaded.
+  const src = useShownImageUrl(photoUrl) ?? undefined;
   return (
     <ButtonBase
       aria-label={name.trim() ? name : undefined}
@@ -142,7 +145,7 @@ function ClickableUserAvatar({
       sx={{ borderRadius: "50%" }}
     >
       <Avatar
-        src={photoUrl || undefined}
+        src={src}
         alt=""
         sx={{
           width: radius * 2,

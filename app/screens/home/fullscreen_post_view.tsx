@@ -45,6 +45,15 @@ const DOUBLE_TAP_SLOP_PX = 40;
 /** A press that moves further than this is a swipe, not a tap. */
 const TAP_SLOP_PX = 12;
 
+/** A layer over the whole page with its content in the middle. */
+const centredOverlay = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
 const controlSelector = 'button, input, a, [role="button"], [data-media-control]';
 
 /** Pointer handlers that call `onDoubleTap` for two quick taps in one place; swipes are not taps. */
@@ -131,28 +140,12 @@ function PostImage({ url, eager }: { url: string; eager: boolean }) {
         />
       )}
       {!failed && status !== "ready" && (
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <Box sx={centredOverlay}>
           <CircularProgress sx={{ color: white }} aria-label="Loading image" />
         </Box>
       )}
       {failed && (
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <Box sx={centredOverlay}>
           <BrokenImageOutlinedIcon
             role="img"
             aria-label="Image could not be loaded"
@@ -396,17 +389,7 @@ export function FullscreenPostView({
         <_ActionButton icon={ShareIcon} label="Share" color={white} onTap={page.share} />
       </Box>
 
-      <Box
-        aria-hidden
-        sx={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          pointerEvents: "none",
-        }}
-      >
+      <Box aria-hidden sx={{ ...centredOverlay, pointerEvents: "none" }}>
         <Box
           ref={page.heartRef}
           data-testid="like-heart"
