@@ -27,8 +27,9 @@ const black = palette.common.black;
 const white = palette.common.white;
 /** While the feed has not settled its scope, the header shows a barangay scope without names. */
 const unsettledFilter = new LocationFilter({ level: LocationFilterLevel.barangay });
-/** Where the banner sits: just below the floating header. */
-const bannerTop = "calc(env(safe-area-inset-top) + 64px)";
+/** The floating header's height, and the banner just below it. */
+const headerHeight = "calc(env(safe-area-inset-top) + 64px)";
+const bannerTop = headerHeight;
 
 export function HomeFeedScreen() {
   const l10n = useAppLocalizations();
@@ -60,22 +61,16 @@ export function HomeFeedScreen() {
         feed={feed}
         trailing={
           feed._loadFailure !== null ? (
-            <Box sx={{ height: "100%", bgcolor: palette.background.default }}>
-              {ErrorHandler.buildErrorWidget(l10n, retry)}
-            </Box>
+            <LightPanel>{ErrorHandler.buildErrorWidget(l10n, retry)}</LightPanel>
           ) : null
         }
       />
     );
   } else if (feed._loadFailure !== null) {
-    body = (
-      <Box sx={{ height: "100%", bgcolor: palette.background.default }}>
-        {ErrorHandler.buildErrorWidget(l10n, retry)}
-      </Box>
-    );
+    body = <LightPanel>{ErrorHandler.buildErrorWidget(l10n, retry)}</LightPanel>;
   } else {
     body = (
-      <Box sx={{ height: "100%", bgcolor: palette.background.default }}>
+      <LightPanel>
         <EmptyStateWidget
           emoji="📝"
           title="No posts yet"
@@ -83,7 +78,7 @@ export function HomeFeedScreen() {
           actionLabel="Create Post"
           onAction={() => openCreatePost(false)}
         />
-      </Box>
+      </LightPanel>
     );
   }
 
@@ -145,6 +140,15 @@ export function HomeFeedScreen() {
           <EditIcon />
         </Fab>
       )}
+    </Box>
+  );
+}
+
+/** The empty state and the error panel: on the light background, below the floating header. */
+function LightPanel({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: "100%", pt: headerHeight, boxSizing: "border-box" }}>
+      <Box sx={{ height: "100%", bgcolor: palette.background.default }}>{children}</Box>
     </Box>
   );
 }
