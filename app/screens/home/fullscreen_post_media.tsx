@@ -121,8 +121,7 @@ function PostImage({ url, eager }: { url: string; eager: boolean }) {
       {failed && (
         <Box sx={centredOverlay}>
           <BrokenImageOutlinedIcon
-            role="img"
-            aria-label="Image could not be loaded"
+            titleAccess="Image could not be loaded"
             sx={{ color: white, fontSize: 56 }}
           />
         </Box>

@@ -279,7 +279,16 @@ describe("what the page shows", () => {
         imageUrls: ["https://cdn.example.test/posts/a.webp", "https://elsewhere.example/b.webp"],
       }),
     });
-    expect(screen.getByTestId("post-images").children).toHaveLength(2);
+    const pictures = screen.getByTestId("post-images").children;
+    expect(pictures).toHaveLength(2);
+    // Another host's address is never loaded: its place shows the error icon.
+    expect(pictures[0].querySelector("img")?.getAttribute("src")).toBe(
+      "https://cdn.example.test/posts/a.webp",
+    );
+    expect(
+      within(pictures[1] as HTMLElement).getByRole("img", { name: "Image could not be loaded" }),
+    ).toBeTruthy();
+    expect(pictures[1].querySelector("img")).toBeNull();
     expect(screen.queryByText("Baha sa kanto ng Rizal St.")).toBeNull();
   });
 
