@@ -62,6 +62,9 @@ test("a feed of 45 posts pages by 20, leaves out blocked authors and reported po
   // The first page: 20 posts fetched, 16 shown (three by the blocked author and one reported left
   // out), with 2 news between them and 5 after them.
   await expect.poll(() => feedPageCount(page)).toBe(23);
+  // Only the page shown and its neighbours hold content: at the top, the first two.
+  const mounted = () => feedPager(page).locator(":scope > :not(:empty)").count();
+  expect(await mounted()).toBe(2);
 
   // Down to the end: the next pages load on the way.
   for (let guard = 0; guard < 80; guard++) {
@@ -91,6 +94,7 @@ test("a feed of 45 posts pages by 20, leaves out blocked authors and reported po
       )
       .not.toBe("");
     seen.push(await shownPage(page));
+    if (i === 10) expect(await mounted()).toBe(3);
   }
   const expected = posts.filter((p) => p !== reported).map((p) => p.content);
   const shownPosts = seen.filter((s) => s.includes("Lahug update"));

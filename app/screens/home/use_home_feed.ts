@@ -2,7 +2,7 @@
 // the new-posts watcher, the likes sent from its pages, the videos it plays and prepares, and what
 // it does when the application is left alone or hidden.
 
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { getPreferences } from "../../../platform/device/preferences.ts";
 import { useIsTopPage, useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProviderOnce } from "../../auth/providers/auth_provider.tsx";
@@ -662,23 +662,23 @@ export function useHomeFeed(createPostPage: () => ReactNode): HomeFeedView {
   const isTopPage = useIsTopPage();
   const l10n = useAppLocalizations();
   const [feed, setFeed] = useState<HomeFeedScreenState | null>(null);
-  const [environment] = useState(() => ({ isTopPage, l10n }));
-  environment.isTopPage = isTopPage;
-  environment.l10n = l10n;
+  // What the feed asks while it runs, as of the latest render.
+  const latest = useRef({ isTopPage, l10n });
+  latest.current = { isTopPage, l10n };
 
   useEffect(() => {
     const state = new HomeFeedScreenState({
       session,
       preferences: getPreferences(),
       idleDetector: IdleDetectorService.instance,
-      isTopPage: () => environment.isTopPage,
-      l10n: () => environment.l10n,
+      isTopPage: () => latest.current.isTopPage,
+      l10n: () => latest.current.l10n,
       document: globalThis.document ?? null,
     });
     setFeed(state);
     state.start();
     return () => state.dispose();
-  }, [session, environment]);
+  }, [session]);
 
   // The feed follows the session: it renders again whenever the session changes.
   useSyncExternalStore(session.subscribe, () => session.version);
