@@ -10,6 +10,7 @@ import path from "node:path";
 import { deflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
+import { newPostDocument } from "../app/common/services/feed_test_support.ts";
 import {
   collection,
   doc,
@@ -362,27 +363,19 @@ export async function seedPosts(server: TestServer, options: SeedOptions = {}): 
     }
     const postRef = doc(collection(user.db, "posts"));
     const batch = writeBatch(user.db);
-    batch.set(postRef, {
-      userId: uid,
-      userName: user.name,
-      userPhotoUrl: null,
-      content,
-      imageUrls,
-      videoUrl,
-      category: "share",
-      ...where,
-      location: null,
-      specificLocation: null,
-      postCategory: options.postCategory ?? "general",
-      createdAt: Timestamp.fromDate(createdAt),
-      updatedAt: null,
-      likeCount: 0,
-      commentCount: 0,
-      viewCount: 0,
-      likedBy: [],
-      isReported: false,
-      isActive: true,
-    });
+    batch.set(
+      postRef,
+      newPostDocument({
+        userId: uid,
+        userName: user.name,
+        content,
+        imageUrls,
+        videoUrl,
+        ...where,
+        postCategory: options.postCategory ?? "general",
+        createdAt: Timestamp.fromDate(createdAt),
+      }),
+    );
     batch.update(doc(user.db, "users", uid), { postCount: increment(1) });
     await batch.commit();
     seeded.unshift({ id: postRef.id, content, userId: uid, createdAt });

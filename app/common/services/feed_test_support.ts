@@ -30,12 +30,13 @@ export async function unblockAsSignedIn(blocker: string, uid: string): Promise<v
   await batch.commit();
 }
 
-/** A new post by `uid` on its own client, with the author's post counter, as the create form writes it. */
-export async function postAs(db: Firestore, uid: string, fields: Record<string, unknown>): Promise<string> {
-  const ref = doc(collection(db, "posts"));
-  const batch = writeBatch(db);
-  batch.set(ref, {
-    userId: uid,
+/**
+ * The document of a new post as the create-post form writes it (every key the rules expect), with
+ * `fields` in place of the defaults.
+ */
+export function newPostDocument(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    userId: "",
     userName: "Someone",
     userPhotoUrl: null,
     content: "",
@@ -60,7 +61,14 @@ export async function postAs(db: Firestore, uid: string, fields: Record<string, 
     isReported: false,
     isActive: true,
     ...fields,
-  });
+  };
+}
+
+/** A new post by `uid` on its own client, with the author's post counter, as the create form writes it. */
+export async function postAs(db: Firestore, uid: string, fields: Record<string, unknown>): Promise<string> {
+  const ref = doc(collection(db, "posts"));
+  const batch = writeBatch(db);
+  batch.set(ref, newPostDocument({ userId: uid, ...fields }));
   batch.update(doc(db, "users", uid), { postCount: increment(1) });
   await batch.commit();
   return ref.id;

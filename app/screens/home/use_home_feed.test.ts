@@ -10,6 +10,7 @@ import { NewsItem } from "../../common/models/news_item_model.ts";
 import { UserModel } from "../../common/models/user_model.ts";
 import {
   blockAsSignedIn,
+  newPostDocument,
   postAs,
   storedField,
   Timestamp,
@@ -77,25 +78,17 @@ function seedPosts(
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const id = `p${++postNumber}`;
-    backend.seed(`posts/${id}`, {
-      userId: "author-1",
-      userName: "Author One",
-      userPhotoUrl: null,
-      content: `post ${i + 1}`,
-      imageUrls: [],
-      videoUrl: null,
-      category: "share",
-      ...place,
-      postCategory: "general",
-      createdAt: Timestamp.fromMillis(newestAt - i * 60_000),
-      likeCount: 0,
-      commentCount: 0,
-      viewCount: 0,
-      likedBy: [],
-      isReported: false,
-      isActive: true,
-      ...extra(i),
-    });
+    backend.seed(
+      `posts/${id}`,
+      newPostDocument({
+        userId: "author-1",
+        userName: "Author One",
+        content: `post ${i + 1}`,
+        ...place,
+        createdAt: Timestamp.fromMillis(newestAt - i * 60_000),
+        ...extra(i),
+      }),
+    );
     ids.push(id);
   }
   return ids;
