@@ -248,14 +248,17 @@ export class HomeFeedScreenState {
     const round = ++this._postsRound;
     const filter = this._currentFilter;
     try {
-      const blocked = await BlockUserService.getBlockedUserIds();
+      // Both reads at once: the blocked set is applied to the page once both have arrived.
+      const [blocked, page] = await Promise.all([
+        BlockUserService.getBlockedUserIds(),
+        HomeFeedService.fetchPosts(filter, null),
+      ]);
       if (reload) {
         console.log(`[HomeFeed] Blocked users: ${blocked.size}`);
         console.log(
           `[HomeFeed] Loading posts with filter level: ${filter?.level ?? "none"}, value: ${levelId(filter)}`,
         );
       }
-      const page = await HomeFeedService.fetchPosts(filter, null);
       if (reload) console.log(`[HomeFeed] Query returned ${page.docs.length} posts before filtering`);
       const kept = filterFeedDocuments(page.docs, {
         blocked,
@@ -297,8 +300,10 @@ export class HomeFeedScreenState {
     const round = this._postsRound;
     const after = this._lastDocument;
     try {
-      const blocked = await BlockUserService.getBlockedUserIds();
-      const page = await HomeFeedService.fetchPosts(this._currentFilter, after);
+      const [blocked, page] = await Promise.all([
+        BlockUserService.getBlockedUserIds(),
+        HomeFeedService.fetchPosts(this._currentFilter, after),
+      ]);
       const kept = filterFeedDocuments(page.docs, { blocked, provinceId: this._provinceToFilter() });
       if (round !== this._postsRound || !this.mounted) return;
       this._setState(() => {
