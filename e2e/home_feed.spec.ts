@@ -6,7 +6,6 @@ import {
   expect,
   feedPageCount,
   feedPager,
-  LAHUG,
   place,
   reachMainScreen,
   seedPosts,
