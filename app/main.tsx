@@ -107,8 +107,21 @@ export async function main(): Promise<void> {
   // A signed-in user's first screen is the Home tab: its script, which the page asked for early,
   // is taken up now, so that the main screen shows the feed without a loading state first.
   if (backendApp?.auth.currentUser) void preloadHomeTab();
+  // The session starts before the first frame: when what it reads is already there (the start-up
+  // reads of a returning user), the first frame shows the screen the gate chooses instead of the
+  // loading view, and the root is not built twice.
+  startUpSession = new AuthProvider();
 
   createRoot(rootElement).render(<KolvimaraApp />);
+}
+
+/** The session made by start-up for the root application, until the root takes it. */
+let startUpSession: AuthProvider | null = null;
+
+function takeStartUpSession(): AuthProvider | null {
+  const session = startUpSession;
+  startUpSession = null;
+  return session;
 }
 
 /**
@@ -147,7 +160,7 @@ const routes: Record<string, RouteBuilder> = {
 
 /** The root application. */
 export function KolvimaraApp() {
-  const [authProvider] = useState(() => new AuthProvider());
+  const [authProvider] = useState(() => takeStartUpSession() ?? new AuthProvider());
   const [idleDetector] = useState(() => IdleDetectorService.instance);
   const [locale, setLocale] = useState<LanguageCode>("en");
   const mounted = useRef(false);
