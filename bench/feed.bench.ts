@@ -22,11 +22,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type Browser, type BrowserContext, type CDPSession, chromium } from "@playwright/test";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumArgs, findChromium, startTestServer } from "../e2e/harness.ts";
 import {
   closeUsers,
+  feedPager,
   LAHUG,
   newsItems,
   type Place,
@@ -274,20 +275,6 @@ async function swipeUp(cdp: CDPSession): Promise<void> {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
-/** The number of the user's post shown in the middle of the screen (the page the pager stands on). */
-function currentOwnPost(prefix: string): number | null {
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const match = (n as Text).data.match(new RegExp(`${prefix} (\\d+):`));
-    const parent = n.parentElement;
-    if (!match || !parent) continue;
-    const r = parent.getBoundingClientRect();
-    if (r.top >= 0 && r.bottom <= innerHeight && r.height > 0 && parent.checkVisibility())
-      return Number(match[1]);
-  }
-  return null;
-}
-
 async function run(
   browser: Browser,
   baseURL: string,
@@ -346,7 +333,7 @@ async function run(
 }
 
 /** Frames over 50 ms while swiping through `SWIPES` pages; fails when the pager did not follow. */
-async function swipeThrough(page: import("@playwright/test").Page, cdp: CDPSession): Promise<number> {
+async function swipeThrough(page: Page, cdp: CDPSession): Promise<number> {
   // What the start still loads (pictures, news) settles first, as it does before a person swipes.
   await page.waitForTimeout(3000);
   await page.evaluate(() => {
@@ -370,11 +357,9 @@ async function swipeThrough(page: import("@playwright/test").Page, cdp: CDPSessi
     w.__framesStop = true;
     return w.__frames;
   });
-  // Every seventh page may be news: twenty pages on, the pager shows one of the later posts.
-  const reached = await page.evaluate(currentOwnPost, OWN_POST_PREFIX);
-  if (reached === null || reached < 14) {
-    throw new Error(`after ${SWIPES} swipes the pager shows own post ${reached} (expected 14 or later)`);
-  }
+  // The pager snaps whole pages: the page it rests on is its scroll offset in page heights.
+  const reached = await feedPager(page).evaluate((pager) => Math.round(pager.scrollTop / pager.clientHeight));
+  if (reached !== SWIPES) throw new Error(`after ${SWIPES} swipes the pager rests on page ${reached}`);
   return frames.filter((ms) => ms > 50).length;
 }
 
