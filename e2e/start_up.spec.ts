@@ -78,7 +78,6 @@ test("a returning user's start renews the session, opens the socket and reads wh
   // Two later starts of the same device, each with an empty cache: the first as a returning user,
   // the second also with the reads the first one made.
   let state = signedIn;
-  const userReads: number[] = [];
   for (const start of ["returning", "with the last start's reads"]) {
     const context = await browser.newContext({ ...phoneOf(page), baseURL: server.url, storageState: state });
     const { page: next, timeline } = await slowStart(context);
@@ -91,12 +90,12 @@ test("a returning user's start renews the session, opens the socket and reads wh
     expect(timeline.renewals[0], start).toBeLessThan(framework.at);
     expect(timeline.sockets, start).toHaveLength(1);
     expect(timeline.sockets[0], start).toBeLessThan(framework.at);
-    const reads = timeline.frames.filter((f) => f.op === "documents.get" && f.path === `users/${user.uid}`);
-    userReads.push(reads.length);
     if (start !== "returning") {
-      expect(reads[0]?.at, start).toBeLessThan(framework.at);
-      // The session's reads of the user's document took that answer instead of asking again.
-      expect(reads.length, start).toBeLessThan(userReads[0]);
+      // The user's document was read before the framework arrived, and never again: the session,
+      // which asks for it only once the framework runs, took that answer.
+      const reads = timeline.frames.filter((f) => f.op === "documents.get" && f.path === `users/${user.uid}`);
+      expect(reads.length, start).toBeGreaterThan(0);
+      for (const read of reads) expect(read.at, start).toBeLessThan(framework.at);
     }
     state = await context.storageState();
     await context.close();

@@ -51,7 +51,12 @@ function pendingToken() {
       fail = reject;
     });
   };
-  return { provider, asked: () => asked, answer: (t: string | null) => answer(t), fail: (e: Error) => fail(e) };
+  return {
+    provider,
+    asked: () => asked,
+    answer: (t: string | null) => answer(t),
+    fail: (e: Error) => fail(e),
+  };
 }
 
 const until = async (condition: () => boolean) => {
