@@ -8,7 +8,8 @@
  * median of 5 runs.
  *
  *   feed_first_page_ms     navigation start to the first post's text visible in the viewport
- *   feed_js_kb_gzip        JavaScript received before that (compressed, as transferred)
+ *   feed_js_kb_gzip        JavaScript received before that, compressed as transferred (brotli, as
+ *                          the server sends it to browsers that take it; gzip to others)
  *   feed_bytes_kb          everything received before that (documents, scripts, socket frames),
  *                          pictures and videos excluded
  *   feed_dropped_frames    frames longer than 50 ms while swiping through 20 pages
