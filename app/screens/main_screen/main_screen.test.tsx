@@ -16,9 +16,13 @@ vi.mock("../home/home_screen.tsx", () => ({ HomeScreen: () => <Tab name="home" /
 vi.mock("../marketplace/marketplace_placeholder.tsx", () => ({
   MarketplacePlaceholder: () => <Tab name="market" />,
 }));
-vi.mock("../community/community_placeholder.tsx", () => ({
-  CommunityPlaceholder: () => <Tab name="community" />,
-}));
+// So does the Community tab's.
+const communityFetches = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../community/community_placeholder.tsx", () => {
+  communityFetches.count++;
+  if (communityFetches.count === 1) throw new Error("Failed to fetch dynamically imported module");
+  return { CommunityPlaceholder: () => <Tab name="community" /> };
+});
 // The Events tab's script fails to arrive the first time it is fetched.
 const eventsFetches = vi.hoisted(() => ({ count: 0 }));
 vi.mock("../events/events_placeholder.tsx", () => {
@@ -88,6 +92,15 @@ describe("tab scripts", () => {
     await act(async () => {});
     expect(screen.getByText("events body")).toBeTruthy();
     expect(eventsFetches.count).toBe(2);
+  });
+
+  it("a tab whose script did not arrive tries again when it is shown again", async () => {
+    render(<MainScreen initialIndex={2} />);
+    expect(await screen.findByText("Please check your internet connection and try again.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("tab", { name: "Home" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Community" }));
+    expect(await screen.findByText("community body")).toBeTruthy();
+    expect(communityFetches.count).toBe(2);
   });
 });
 

@@ -10,17 +10,7 @@ import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
 import { Box, ButtonBase, type SvgIconProps, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import {
-  type ComponentType,
-  createContext,
-  type LazyExoticComponent,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useCallback,
-  useContext,
-  useState,
-} from "react";
+import { type ComponentType, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { LoadState } from "../../common/mixins/load_state.ts";
 import { LoadStateView } from "../../common/mixins/load_state_view.tsx";
 import { EmptyStateWidget } from "../../common/widgets/empty_state_widget.tsx";
@@ -72,74 +62,71 @@ const tabs: readonly TabItem[] = [
   },
 ];
 
-/** What "Try Again" runs when the current tab's script could not be fetched. */
-const RetryTabContext = createContext<() => void>(() => {});
-
 /** Shown in place of a tab whose script could not be fetched (a phone that lost its connection). */
-function TabLoadFailure() {
+function TabLoadFailure({ onRetry }: { onRetry: () => void }) {
   const l10n = useAppLocalizations();
-  const retry = useContext(RetryTabContext);
   return (
     <EmptyStateWidget
       emoji="📶"
       title={l10n?.oopsLabel ?? "Oops!"}
       message={l10n?.pleaseCheckInternetConnection ?? "Please check your internet connection and try again."}
       actionLabel={l10n?.tryAgain ?? "Try Again"}
-      onAction={retry}
+      onAction={onRetry}
     />
   );
 }
 
 /**
- * A tab's screen script, fetched once for the whole run. Until it has arrived the tab shows a lazy
- * stand-in (the loading state, then the screen); once it has, the screen itself, with no loading
- * state in between: a tab shown again, or a Home tab whose script the start fetched early.
+ * A tab's screen script, fetched once for the whole run, and what the tab shows meanwhile: the
+ * loading state, the screen once it has arrived, or a retry when the fetch failed.
+ *
+ * The tab waits for its script as ordinary state, not by suspending: a suspended screen is shown
+ * only some time after its script arrives (React paces the reveals after a loading state), which
+ * would hold the feed back on every start that reaches the main screen before the Home tab's script.
  */
 class TabScript {
   private fetching: Promise<ComponentType> | null = null;
-  private screen: ComponentType | null = null;
-  private standIn: LazyExoticComponent<ComponentType>;
+  private shown: LoadState<ComponentType> = LoadState.loading();
+  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly tab: TabItem) {
-    this.standIn = this.makeStandIn();
+  constructor(private readonly tab: TabItem) {}
+
+  /** What the tab shows now. */
+  get state(): LoadState<ComponentType> {
+    return this.shown;
   }
 
-  /** Fetches the script, once; a failed fetch is tried again at the next call. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Fetches the script, once; after a failure, again at the next call. */
   fetch(): Promise<ComponentType> {
     this.fetching ??= this.tab.load().then(
       (Screen) => {
-        this.screen = Screen;
+        this.show(LoadState.ready(Screen));
         return Screen;
       },
       (error: unknown) => {
+        console.log(`[MainScreen] The ${this.tab.id} tab could not be loaded: ${error}`);
         this.fetching = null;
+        this.show(LoadState.failed(error));
         throw error;
       },
     );
     return this.fetching;
   }
 
-  /** After a failed fetch: a new stand-in, which fetches again when it is shown. */
+  /** After a failed fetch: the loading state again, and a new fetch. */
   retry(): void {
-    this.standIn = this.makeStandIn();
+    this.show(LoadState.loading());
+    this.fetch().catch(() => {});
   }
 
-  element(): ReactNode {
-    const Screen = this.screen ?? this.standIn;
-    return <Screen key={this.tab.id} />;
-  }
-
-  // A failed fetch resolves to the failure panel, so the shell stays.
-  private makeStandIn(): LazyExoticComponent<ComponentType> {
-    return lazy(() =>
-      this.fetch().then(
-        (Screen) => ({ default: Screen }),
-        (error: unknown) => {
-          console.log(`[MainScreen] The ${this.tab.id} tab could not be loaded: ${error}`);
-          return { default: TabLoadFailure };
-        },
-      ),
-    );
+  private show(state: LoadState<ComponentType>): void {
+    this.shown = state;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -158,6 +145,27 @@ export function preloadHomeTab(): Promise<void> {
 
 const tabLoading = LoadState.loading<never>();
 
+/** A tab's body: its screen, fetched when the tab is first shown (and again when shown after a failure). */
+function TabBody({ script }: { script: TabScript }) {
+  const state = useSyncExternalStore(script.subscribe, () => script.state);
+  useEffect(() => {
+    if (script.state.status === "error") script.retry();
+  }, [script]);
+  useEffect(() => {
+    if (state.status === "loading") script.fetch().catch(() => {});
+  }, [script, state.status]);
+  switch (state.status) {
+    case "ready": {
+      const Screen = state.value;
+      return <Screen />;
+    }
+    case "loading":
+      return <LoadStateView state={tabLoading}>{() => null}</LoadStateView>;
+    case "error":
+      return <TabLoadFailure onRetry={() => script.retry()} />;
+  }
+}
+
 export interface MainScreenProps {
   /** The tab shown first. */
   initialIndex: number;
@@ -168,15 +176,10 @@ export function MainScreen({ initialIndex }: MainScreenProps) {
   const [_currentIndex, setCurrentIndex] = useState(() =>
     Math.min(Math.max(Math.trunc(initialIndex) || 0, 0), tabs.length - 1),
   );
-  // Built once, in tab order; only the current one is in the view. A tab whose fetch failed gets a
-  // new screen when the user tries again.
-  const [_screens, setScreens] = useState<ReactNode[]>(() => tabScripts.map((script) => script.element()));
-  const retryCurrentTab = useCallback(() => {
-    tabScripts[_currentIndex].retry();
-    setScreens((screens) =>
-      screens.map((screen, i) => (i === _currentIndex ? tabScripts[i].element() : screen)),
-    );
-  }, [_currentIndex]);
+  // Built once, in tab order; only the current one is in the view.
+  const [_screens] = useState<ReactNode[]>(() =>
+    tabScripts.map((script, i) => <TabBody key={tabs[i].id} script={script} />),
+  );
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
@@ -189,11 +192,7 @@ export function MainScreen({ initialIndex }: MainScreenProps) {
         aria-label={tabs[_currentIndex].label(l10n)}
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
       >
-        <RetryTabContext.Provider value={retryCurrentTab}>
-          <Suspense fallback={<LoadStateView state={tabLoading}>{() => null}</LoadStateView>}>
-            {_screens[_currentIndex]}
-          </Suspense>
-        </RetryTabContext.Provider>
+        {_screens[_currentIndex]}
       </Box>
       <Box
         component="nav"
