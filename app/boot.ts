@@ -6,20 +6,39 @@
 
 import { startBackendEarly } from "../platform/backend/backend_app.ts";
 
+/** How long the application waits for its preloaded scripts at most before it runs anyway. */
+const PRELOAD_WAIT_MS = 20_000;
+
 /**
- * Resolves once every script the page preloads (the application's own) has arrived or failed. A
- * preload that has arrived has its resource timing entry; one still on its way fires load or error.
+ * Resolves once every script the page preloads (the application's own) has arrived or failed: at
+ * its load or error event, or, for one that arrived before this script ran, at its resource timing
+ * entry. Without the means to tell, at once.
  */
 function applicationScriptsArrived(): Promise<void> {
   const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
-  const arrived = (link: HTMLLinkElement) =>
-    performance.getEntriesByName(link.href).length > 0
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => {
-          link.addEventListener("load", () => resolve(), { once: true });
-          link.addEventListener("error", () => resolve(), { once: true });
-        });
-  return Promise.all(links.map(arrived)).then(() => {});
+  if (links.length === 0 || !PerformanceObserver.supportedEntryTypes?.includes("resource")) {
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    const waiting = new Set(links.map((link) => link.href));
+    const observer = new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) arrived(entry.name);
+    });
+    const timer = setTimeout(done, PRELOAD_WAIT_MS);
+    function done(): void {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    }
+    function arrived(href: string): void {
+      if (waiting.delete(href) && waiting.size === 0) done();
+    }
+    for (const link of links) {
+      link.addEventListener("load", () => arrived(link.href), { once: true });
+      link.addEventListener("error", () => arrived(link.href), { once: true });
+    }
+    observer.observe({ type: "resource", buffered: true });
+  });
 }
 
 let signedIn = false;
