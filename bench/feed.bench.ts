@@ -32,13 +32,16 @@ import {
   LAHUG,
   newsItems,
   type Place,
+  place,
   reachMainScreen,
   rssDocument,
   seedPosts,
 } from "../e2e/home_fixture.ts";
+import browserTests from "../e2e/playwright.config.ts";
 import { encodeValue, Timestamp } from "../protocol/values.ts";
 import { signedInOnlyRules } from "../server/access_types.ts";
 import { createDocumentsModule, parseWrites } from "../server/documents/documents_module.ts";
+import { median, seededRandom } from "./bench_support.ts";
 
 const projectRoot = path.resolve(import.meta.dirname, "..");
 
@@ -59,32 +62,15 @@ const SLOW_4G = {
 };
 const CPU_SLOWDOWN = 4;
 
-const phone = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-  deviceScaleFactor: 2,
-  locale: "en-PH",
-  timezoneId: "Asia/Manila",
-};
+/** The phone of the browser tests: its screen, touch and locale. */
+const { viewport, hasTouch, isMobile, deviceScaleFactor, locale, timezoneId } = browserTests.use ?? {};
+const phone = { viewport, hasTouch, isMobile, deviceScaleFactor, locale, timezoneId };
 
 function report(name: string, value: number | string): void {
   console.log(`${name}=${typeof value === "number" ? Number(value.toFixed(value < 10 ? 2 : 0)) : value}`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-let seed = 20_261_221;
-function rand(): number {
-  seed = (seed + 0x6d2b79f5) >>> 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+const rand = seededRandom(20_261_221);
 
 // ---- the server's data: 100,000 posts of other places, older than the user's own ----
 
@@ -100,19 +86,9 @@ const CITIES = [
   ["Tagbilaran City", "Bohol"],
   ["Dumaguete City", "Negros Oriental"],
 ];
-const id = (s: string) => s.toLowerCase().replaceAll(" ", "_");
-
 function otherPlace(i: number): Place {
   const [city, province] = CITIES[i % CITIES.length];
-  const barangay = `Barangay ${i}`;
-  return {
-    barangayId: id(`${barangay}_${city}_${province}`),
-    barangayName: barangay,
-    cityId: id(city),
-    cityName: city,
-    provinceId: id(province),
-    provinceName: province,
-  };
+  return place(`Barangay ${i}`, city, province);
 }
 
 const TEXT = "Magandang umaga sa lahat ng kapitbahay! May brownout daw mamayang hapon sa may kanto. ";

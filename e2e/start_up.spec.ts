@@ -69,6 +69,10 @@ test("a returning user's start renews the session, opens the socket and reads wh
   page,
   server,
   browser,
+  viewport,
+  hasTouch,
+  isMobile,
+  deviceScaleFactor,
 }) => {
   await seedPosts(server, { count: 3, content: (i) => `Start-up post ${i + 1}` });
   const user = await reachMainScreen(page);
@@ -79,7 +83,8 @@ test("a returning user's start renews the session, opens the socket and reads wh
   // the second also with the reads the first one made.
   let state = signedIn;
   for (const start of ["returning", "with the last start's reads"]) {
-    const context = await browser.newContext({ ...phoneOf(page), baseURL: server.url, storageState: state });
+    const phone = { viewport, hasTouch, isMobile, deviceScaleFactor };
+    const context = await browser.newContext({ ...phone, baseURL: server.url, storageState: state });
     const { page: next, timeline } = await slowStart(context);
     await expect(next.getByText("Start-up post 1").first(), start).toBeVisible({ timeout: 30_000 });
     await expect(mainTabs(next)).toHaveCount(5);
@@ -101,8 +106,3 @@ test("a returning user's start renews the session, opens the socket and reads wh
     await context.close();
   }
 });
-
-/** The phone settings of the test's page, for a context of the same kind. */
-function phoneOf(page: Page) {
-  return { viewport: page.viewportSize(), hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
-}

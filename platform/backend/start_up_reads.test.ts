@@ -15,20 +15,8 @@ import {
   setDoc,
   where,
 } from "./firestore.ts";
+import { MemoryStorage } from "./session_storage_testing.ts";
 import { START_UP_READS_KEY, StartUpReads } from "./start_up_reads.ts";
-
-class MemoryStorage {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -88,7 +76,9 @@ function start(uid: string | null, storage: MemoryStorage, clock: { now: number 
 /** The reads the Home tab's start makes: the user's document and the first page of the feed. */
 const userDoc = (db: Firestore) => getDoc(doc(db, "users", "ana"));
 const feedPage = (db: Firestore) =>
-  getDocs(query(collection(db, "posts"), where("barangayId", "==", "lahug"), orderBy("at", "desc"), limit(20)));
+  getDocs(
+    query(collection(db, "posts"), where("barangayId", "==", "lahug"), orderBy("at", "desc"), limit(20)),
+  );
 
 async function signedIn(connection: BackendConnection) {
   connection.connect();
