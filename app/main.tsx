@@ -1,6 +1,7 @@
-// The entry of the application: start-up and the root application, which installs the objects that
-// live as long as the application (the session, the idle detector, the language-change function),
-// the theme, the three interface languages, the named routes and the start screen.
+// The application's entry, run by the page's script (boot.ts): start-up and the root application,
+// which installs the objects that live as long as the application (the session, the idle detector,
+// the language-change function), the theme, the three interface languages, the named routes and the
+// start screen.
 
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -107,9 +108,8 @@ export async function main(): Promise<void> {
   // A signed-in user's first screen is the Home tab: its script, which the page asked for early,
   // is taken up now, so that the main screen shows the feed without a loading state first.
   if (backendApp?.auth.currentUser) void preloadHomeTab();
-  // The session starts before the first frame: when what it reads is already there (the start-up
-  // reads of a returning user), the first frame shows the screen the gate chooses instead of the
-  // loading view, and the root is not built twice.
+  // The session starts before the first frame: what it reads is already on its way for a returning
+  // user (the start-up reads), and is then in the session when the gate first decides.
   startUpSession = new AuthProvider();
 
   createRoot(rootElement).render(<KolvimaraApp />);
