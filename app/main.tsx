@@ -1,6 +1,7 @@
-// The entry of the application: start-up and the root application, which installs the objects that
-// live as long as the application (the session, the idle detector, the language-change function),
-// the theme, the three interface languages, the named routes and the start screen.
+// The application's entry, run by the page's script (boot.ts): start-up and the root application,
+// which installs the objects that live as long as the application (the session, the idle detector,
+// the language-change function), the theme, the three interface languages, the named routes and the
+// start screen.
 
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -12,18 +13,17 @@ import { NoticeHost } from "../platform/ui/notice_host.tsx";
 import { PageStackProvider, type RouteBuilder } from "../platform/ui/page_stack_provider.tsx";
 import { ToolkitLocalization } from "../platform/ui/toolkit_localization.tsx";
 import { AuthProvider, AuthProviderContext } from "./auth/providers/auth_provider.tsx";
-import { LoginScreen } from "./auth/screens/login_screen.tsx";
 import { CloudflareCdnService } from "./common/services/cloudflare_cdn_service.ts";
 import { IdleDetectorService } from "./common/services/idle_detector_service.ts";
 import { PushNotificationService } from "./common/services/push_notification_service.ts";
-import { LanguageChangeContext } from "./common/widgets/language_selector.tsx";
+import { LanguageChangeContext } from "./common/widgets/language_change_context.ts";
 import { DefaultFirebaseOptions, type FirebaseOptions } from "./essential/firebase_options.ts";
 import { kolvimaraTheme } from "./essential/theme.ts";
 import { isLanguageCode, type LanguageCode, supportedLanguageCodes } from "./l10n/app_localizations.ts";
 import { AppLocalizationsProvider } from "./l10n/app_localizations_provider.tsx";
-import { MainScreen } from "./screens/main_screen/main_screen.tsx";
+import { MainScreen, preloadHomeTab } from "./screens/main_screen/main_screen.tsx";
 import { LanguageService } from "./services/language_service.ts";
-import { AuthWrapper, BarangaySelectionPage } from "./widgets/auth_wrapper.tsx";
+import { AuthWrapper, BarangaySelectionPage, LoginPage } from "./widgets/auth_wrapper.tsx";
 import { IdleDetectorContext, IdleDetectorWrapper } from "./widgets/idle_detector_wrapper.tsx";
 
 /** The offline cache size of the document store: 40 MiB. */
@@ -105,7 +105,23 @@ export async function main(): Promise<void> {
     developerLog(`Firebase initialization error: ${error}`, "MAIN");
   }
 
+  // A signed-in user's first screen is the Home tab: its script, which the page asked for early,
+  // is taken up now, so that the main screen shows the feed without a loading state first.
+  if (backendApp?.auth.currentUser) void preloadHomeTab();
+  // The session starts before the first frame: what it reads is already on its way for a returning
+  // user (the start-up reads), and is then in the session when the gate first decides.
+  startUpSession = new AuthProvider();
+
   createRoot(rootElement).render(<KolvimaraApp />);
+}
+
+/** The session made by start-up for the root application, until the root takes it. */
+let startUpSession: AuthProvider | null = null;
+
+function takeStartUpSession(): AuthProvider | null {
+  const session = startUpSession;
+  startUpSession = null;
+  return session;
 }
 
 /**
@@ -138,13 +154,13 @@ function readSavedLanguage(timeoutMs: number): Promise<LanguageCode> {
 const routes: Record<string, RouteBuilder> = {
   "/": () => <AuthWrapper />,
   "/main": () => <MainScreen initialIndex={0} />,
-  "/login": () => <LoginScreen />,
+  "/login": () => <LoginPage />,
   "/barangay-selection": () => <BarangaySelectionPage />,
 };
 
 /** The root application. */
 export function KolvimaraApp() {
-  const [authProvider] = useState(() => new AuthProvider());
+  const [authProvider] = useState(() => takeStartUpSession() ?? new AuthProvider());
   const [idleDetector] = useState(() => IdleDetectorService.instance);
   const [locale, setLocale] = useState<LanguageCode>("en");
   const mounted = useRef(false);

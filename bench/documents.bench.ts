@@ -40,6 +40,7 @@ import { compileQuery } from "../server/documents/sql.ts";
 import { startDocumentsBackend } from "../server/documents/test_backend.ts";
 import { parseWrites } from "../server/documents/writes.ts";
 import type { Principal } from "../server/realtime/hub.ts";
+import { median, seededRandom } from "./bench_support.ts";
 
 const POSTS = 100_000;
 const BARANGAYS = 1_000;
@@ -50,24 +51,12 @@ function report(name: string, value: number | string): void {
   console.log(`${name}=${typeof value === "number" ? Number(value.toFixed(value < 10 ? 3 : 1)) : value}`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
-let seed = 12345;
-function rand(): number {
-  seed = (seed + 0x6d2b79f5) >>> 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+const rand = seededRandom(12345);
 
 const now = Date.now();
 function post(i: number, barangay = Math.floor(rand() * BARANGAYS)) {

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig, type ServerConfig } from "./config.ts";
 import { createApp } from "./http_server.ts";
@@ -29,6 +29,31 @@ describe("serving the application", () => {
     expect(plain.headers.get("Content-Encoding")).toBeNull();
     expect(await plain.text()).toBe(script);
   });
+
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["br;q=0.5, gzip;q=1", "br"],
+    ["gzip, br;q=0", "gzip"],
+    ["gzip", "gzip"],
+    [null, null],
+  ])(
+    "with the build's brotli copy beside a file, Accept-Encoding %s gets it in %s",
+    async (accept, encoding) => {
+      const bundle = `export const words = "${"Magandang umaga! ".repeat(2000)}";\n`;
+      writeFileSync(path.join(dist, "static", "feed-def456.js"), bundle);
+      writeFileSync(path.join(dist, "static", "feed-def456.js.br"), brotliCompressSync(bundle));
+      const res = await app.request("/static/feed-def456.js", {
+        headers: accept === null ? {} : { "Accept-Encoding": accept },
+      });
+      expect(res.headers.get("Content-Encoding")).toBe(encoding);
+      expect(res.headers.get("Content-Type")).toBe("text/javascript; charset=utf-8");
+      expect(res.headers.get("Vary")).toContain("Accept-Encoding");
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const decoded =
+        encoding === "br" ? brotliDecompressSync(bytes) : encoding === "gzip" ? gunzipSync(bytes) : bytes;
+      expect(decoded.toString()).toBe(bundle);
+    },
+  );
 
   it("leaves the modules' own routes as they answer", async () => {
     const res = await app.request("/api/probe", { headers: { "Accept-Encoding": "gzip" } });

@@ -70,16 +70,19 @@ export function createApp(
     return res || c.text("Not found", 404);
   });
 
-  // The built application: hashed chunks are immutable; every other path is the single page.
+  // The built application: hashed chunks are immutable; every other path is the single page. The
+  // build's brotli copies go to browsers that take them.
   app.get("*", async (c) => {
+    const acceptEncoding = c.req.header("Accept-Encoding");
     const file = resolveInside(config.distDir, c.req.path);
     if (file && c.req.path !== "/") {
       const immutable = c.req.path.startsWith("/static/");
-      const res = await serveFile(file, immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      const cacheControl = immutable ? "public, max-age=31536000, immutable" : "no-cache";
+      const res = await serveFile(file, cacheControl, { acceptEncoding });
       if (res) return res;
       if (immutable) return c.text("Not found", 404);
     }
-    const index = await serveFile(path.join(config.distDir, "index.html"), "no-cache");
+    const index = await serveFile(path.join(config.distDir, "index.html"), "no-cache", { acceptEncoding });
     if (!index) return c.text("The application is not built yet: run npm run build.", 503);
     for (const [name, value] of Object.entries(pageHeaders)) index.headers.set(name, value);
     return index;

@@ -42,20 +42,56 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return resolved === root || resolved.startsWith(root + path.sep) ? resolved : null;
 }
 
-/** Serves one file, or returns null when there is no regular file at that place. */
-export async function serveFile(filePath: string, cacheControl: string): Promise<Response | null> {
+/** Whether an Accept-Encoding header takes brotli ("br", without q=0). */
+export function acceptsBrotli(acceptEncoding: string | null | undefined): boolean {
+  if (!acceptEncoding) return false;
+  return acceptEncoding.split(",").some((part) => {
+    const [name, ...params] = part.split(";").map((s) => s.trim().toLowerCase());
+    if (name !== "br") return false;
+    const q = params.find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+async function regularFileSize(filePath: string): Promise<number | null> {
   try {
     const info = await stat(filePath);
-    if (!info.isFile()) return null;
-    const body = Readable.toWeb(createReadStream(filePath)) as ReadableStream;
-    return new Response(body, {
-      headers: {
-        "Content-Type": contentTypeOf(filePath),
-        "Content-Length": String(info.size),
-        "Cache-Control": cacheControl,
-        "X-Content-Type-Options": "nosniff",
-      },
-    });
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves one file, or returns null when there is no regular file at that place. When the request
+ * takes brotli and the build left a brotli copy beside the file (`<file>.br`), that copy is sent,
+ * as the same file in brotli encoding: smaller than compressing on the fly can make it.
+ */
+export async function serveFile(
+  filePath: string,
+  cacheControl: string,
+  options: { acceptEncoding?: string | null } = {},
+): Promise<Response | null> {
+  const size = await regularFileSize(filePath);
+  if (size === null) return null;
+  const headers: Record<string, string> = {
+    "Content-Type": contentTypeOf(filePath),
+    "Content-Length": String(size),
+    "Cache-Control": cacheControl,
+    "X-Content-Type-Options": "nosniff",
+  };
+  let source = filePath;
+  const brotliSize = await regularFileSize(`${filePath}.br`);
+  if (brotliSize !== null) {
+    headers.Vary = "Accept-Encoding";
+    if (acceptsBrotli(options.acceptEncoding)) {
+      source = `${filePath}.br`;
+      headers["Content-Length"] = String(brotliSize);
+      headers["Content-Encoding"] = "br";
+    }
+  }
+  try {
+    return new Response(Readable.toWeb(createReadStream(source)) as ReadableStream, { headers });
   } catch {
     return null;
   }

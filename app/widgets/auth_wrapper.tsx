@@ -6,13 +6,18 @@ import { Box, CircularProgress } from "@mui/material";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { getPreferences } from "../../platform/device/preferences.ts";
 import { type AuthProvider, useAuthProvider } from "../auth/providers/auth_provider.tsx";
-import { LoginScreen } from "../auth/screens/login_screen.tsx";
 import { palette } from "../essential/theme.ts";
 import { MainScreen } from "../screens/main_screen/main_screen.tsx";
-import { OnboardingScreen } from "../screens/onboarding/onboarding_screen.tsx";
 
-// The first-time screens (date picker, place directory) load only for a user who needs them, so
-// a returning user's phone downloads and parses less at start.
+// The screens before the main screen (onboarding's carousel, sign-in, the date picker, the place
+// directory) load only for a user who needs them, so a returning user's phone downloads and
+// parses less at start.
+const OnboardingScreen = lazy(async () => ({
+  default: (await import("../screens/onboarding/onboarding_screen.tsx")).OnboardingScreen,
+}));
+const LoginScreen = lazy(async () => ({
+  default: (await import("../auth/screens/login_screen.tsx")).LoginScreen,
+}));
 const ProfileSetupScreen = lazy(async () => ({
   default: (await import("../auth/screens/profile_setup_screen.tsx")).ProfileSetupScreen,
 }));
@@ -166,9 +171,13 @@ export function AuthWrapper() {
     case "loading":
       return <LoadingView />;
     case "onboarding":
-      return <OnboardingScreen />;
+      return (
+        <Suspense fallback={<LoadingView />}>
+          <OnboardingScreen />
+        </Suspense>
+      );
     case "login":
-      return <LoginScreen />;
+      return <LoginPage />;
     case "profileSetup":
       return (
         <Suspense fallback={<LoadingView />}>
@@ -180,6 +189,15 @@ export function AuthWrapper() {
     case "main":
       return <MainScreen initialIndex={0} />;
   }
+}
+
+/** The login screen, loaded on first use (also the route "/login"). */
+export function LoginPage() {
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <LoginScreen />
+    </Suspense>
+  );
 }
 
 /** Barangay selection, loaded on first use (also the route "/barangay-selection"). */

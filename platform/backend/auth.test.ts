@@ -11,29 +11,16 @@ import {
   GoogleAuthProvider,
   onAuthStateChanged,
   reload,
-  type SessionStorage,
   signInWithCredential,
   signOut,
   type User,
   updateProfile,
 } from "./auth.ts";
 import { BackendConnection } from "./connection.ts";
+import { MemoryStorage } from "./session_storage_testing.ts";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-
-class MemoryStorage implements SessionStorage {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 interface World {
   backend: TestBackend;

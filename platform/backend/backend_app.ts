@@ -9,6 +9,7 @@ import { configureDefaultConnection } from "./default_connection.ts";
 import { type FeedClient, initializeFeedClient } from "./feeds.ts";
 import { type Firestore, getFirestore } from "./firestore.ts";
 import { getMessaging, type Messaging } from "./messaging.ts";
+import { StartUpReads } from "./start_up_reads.ts";
 import { initializeStorage, type StorageService } from "./storage.ts";
 
 export interface BackendApp {
@@ -21,7 +22,10 @@ export interface BackendApp {
 }
 
 export interface BackendAppOptions extends ConnectionOptions {
-  /** Where the session is kept across reloads (the browser's local storage by default; null for none). */
+  /**
+   * Where the session, and the reads its start made (sent again at the next start), are kept
+   * across reloads: the browser's local storage by default; null for nowhere.
+   */
   sessionStorage?: SessionStorage | null;
 }
 
@@ -31,7 +35,8 @@ let app: BackendApp | null = null;
 export function initializeBackend(options: BackendAppOptions = {}): BackendApp {
   if (app) return app;
   const { sessionStorage, ...connectionOptions } = options;
-  const connection = configureDefaultConnection(connectionOptions);
+  const startUpReads = new StartUpReads(sessionStorage === undefined ? {} : { storage: sessionStorage });
+  const connection = configureDefaultConnection({ ...connectionOptions, startUpReads });
   const auth = initializeAuth(connection, {
     baseUrl: connection.baseUrl,
     ...(sessionStorage === undefined ? {} : { storage: sessionStorage }),
@@ -47,4 +52,16 @@ export function initializeBackend(options: BackendAppOptions = {}): BackendApp {
   const messaging = getMessaging(connection);
   app = { connection, auth, firestore: getFirestore(), storage, messaging, feeds };
   return app;
+}
+
+/**
+ * Starts what a returning user's first screen waits for, before the application's own scripts
+ * have arrived: the clients, whose auth client renews the session saved on this device at once,
+ * and then also the socket, whose handshake runs beside that renewal instead of after it. With no
+ * saved session nothing is opened (the login screen needs no socket).
+ */
+export function startBackendEarly(options: BackendAppOptions = {}): BackendApp {
+  const backend = initializeBackend(options);
+  if (backend.auth.currentUser) backend.connection.connect();
+  return backend;
 }

@@ -6,6 +6,7 @@ import {
   REALTIME_PATH,
   type ServerMessage,
 } from "../../protocol/messages.ts";
+import type { StartUpReads } from "./start_up_reads.ts";
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type EventHandler = (payload: unknown) => void;
@@ -20,6 +21,8 @@ export interface ConnectionOptions {
   requestTimeoutMs?: number;
   /** WebSocket implementation; the browser's by default. */
   WebSocketImpl?: typeof WebSocket;
+  /** Sends the last start's reads again as soon as the socket is first signed in (none by default). */
+  startUpReads?: StartUpReads | null;
 }
 
 const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000, 8000];
@@ -54,11 +57,13 @@ export class BackendConnection {
   readonly baseUrl: string;
   private readonly requestTimeoutMs: number;
   private readonly WebSocketImpl: typeof WebSocket;
+  private readonly startUpReads: StartUpReads | null;
 
   constructor(options: ConnectionOptions = {}) {
     this.baseUrl = options.baseUrl ?? globalThis.location?.origin ?? "http://127.0.0.1:8080";
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
     this.WebSocketImpl = options.WebSocketImpl ?? globalThis.WebSocket;
+    this.startUpReads = options.startUpReads ?? null;
   }
 
   /** Sets where the session token comes from; the socket is signed in again with it. */
@@ -71,11 +76,24 @@ export class BackendConnection {
     if (!this.socket || this.socket.readyState !== this.WebSocketImpl.OPEN) return;
     const before = this.identity;
     await this.authenticate(this.socket);
-    if (this.identity !== before) for (const fn of [...this.identityHandlers]) fn(this.identity);
+    if (this.identity === before) return;
+    this.startUpReads?.identityChanged(this.identity);
+    for (const fn of [...this.identityHandlers]) fn(this.identity);
+  }
+
+  /**
+   * Opens the socket now, and signs it in as soon as the session token is known, so that the
+   * first request does not wait for the handshake too. A failure is left to that request, which
+   * opens the socket again.
+   */
+  connect(): void {
+    this.open().catch(() => {});
   }
 
   /** Sends a request and resolves with the server's result; rejects with a coded error. */
   async call<T = unknown>(op: string, params?: unknown): Promise<T> {
+    const early = this.startUpReads?.answer(op, params, this.identity);
+    if (early) return (await early) as T;
     if (!this.opening && this.socket && this.socket.readyState === this.WebSocketImpl.OPEN) {
       return (await this.send(this.socket, op, params)) as T;
     }
@@ -205,11 +223,18 @@ export class BackendConnection {
             this.opening = null;
             const reconnected = this.everConnected;
             this.everConnected = true;
+            if (!reconnected) {
+              this.startUpReads?.signedIn(this.identity, (op, params) => this.send(socket, op, params));
+            }
             resolve(socket);
             if (reconnected) for (const fn of this.reconnectHandlers) fn();
           },
           (error: Error) => {
+            // A socket that could not be signed in is not used: the next request opens another
+            // and signs that one in, instead of running signed out on this one.
             this.opening = null;
+            if (this.socket === socket) this.socket = null;
+            socket.close();
             reject(error);
           },
         );

@@ -193,4 +193,55 @@ describe("HistoryBinding", () => {
     expect(names()).toEqual(["root"]);
     expect(history.index).toBe(0);
   });
+
+  describe("dialogs and sheets over the pages", () => {
+    it("the back button closes the top dialog first, then the top page", async () => {
+      const { stack, history, names } = bound();
+      void stack.push("detail");
+      const closed: string[] = [];
+      stack.openOverlay(() => closed.push("menu"));
+      stack.openOverlay(() => closed.push("confirm"));
+      expect(history.depth()).toBe(3);
+      history.back();
+      await settle();
+      expect(closed).toEqual(["confirm"]);
+      expect(names()).toEqual(["root", "detail"]);
+      history.back();
+      await settle();
+      expect(closed).toEqual(["confirm", "menu"]);
+      expect(names()).toEqual(["root", "detail"]);
+      history.back();
+      await settle();
+      expect(names()).toEqual(["root"]);
+    });
+
+    it("a dialog over the first page is closed by the back button, which then stays in the application", async () => {
+      const { stack, history, names } = bound();
+      let dismissed = 0;
+      const release = stack.openOverlay(() => dismissed++);
+      expect(history.depth()).toBe(1);
+      history.back();
+      await settle();
+      expect(dismissed).toBe(1);
+      // Closing the dialog afterwards, as its component does, changes nothing more.
+      release();
+      await settle();
+      expect(history.depth()).toBe(0);
+      expect(names()).toEqual(["root"]);
+    });
+
+    it("a dialog closed by the application gives its history entry back", async () => {
+      const { stack, history, names } = bound();
+      void stack.push("feed-page");
+      let dismissed = 0;
+      const release = stack.openOverlay(() => dismissed++);
+      release();
+      await settle();
+      expect(history.depth()).toBe(1);
+      history.back();
+      await settle();
+      expect(dismissed).toBe(0);
+      expect(names()).toEqual(["root"]);
+    });
+  });
 });

@@ -22,8 +22,15 @@ export type PageStackChange = { cause: "application" } | { cause: "history" };
 
 export type PageStackListener = (change: PageStackChange) => void;
 
+interface Overlay {
+  readonly key: number;
+  dismiss(): void;
+}
+
 export class PageStack<P> {
   private entries: OpenEntry<P>[];
+  /** Dialogs and sheets shown over the pages, latest last. */
+  private overlays: Overlay[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<PageStackListener>();
 
@@ -50,6 +57,27 @@ export class PageStack<P> {
 
   canPop(): boolean {
     return this.entries.length > 1;
+  }
+
+  /** How many steps the back button can take: the open overlays and the pages above the first. */
+  get backDepth(): number {
+    return this.entries.length - 1 + this.overlays.length;
+  }
+
+  /**
+   * Registers a dialog or sheet shown over the pages, so that the back button closes it (by calling
+   * `dismiss`) before it closes any page. Returns the function that removes it again: call it when
+   * the overlay closes in any other way. `dismiss` is not called after that.
+   */
+  openOverlay(dismiss: () => void): () => void {
+    const overlay: Overlay = { key: this.nextKey++, dismiss };
+    this.overlays = [...this.overlays, overlay];
+    this.emit({ cause: "application" });
+    return () => {
+      if (!this.overlays.includes(overlay)) return;
+      this.overlays = this.overlays.filter((o) => o !== overlay);
+      this.emit({ cause: "application" });
+    };
   }
 
   /** Opens a page on top; resolves with the result it is closed with. */
@@ -88,11 +116,17 @@ export class PageStack<P> {
     });
   }
 
-  /** Closes the top `count` pages without a result because the browser went back in history. */
+  /**
+   * Takes `count` back steps because the browser went back in history: the open overlays first,
+   * the latest first, then the top pages, which close without a result.
+   */
   popFromHistory(count: number): void {
-    const n = Math.min(count, this.entries.length - 1);
-    if (n <= 0) return;
-    this.removeTop(n, undefined);
+    const dismissed = this.overlays.slice(Math.max(0, this.overlays.length - count)).reverse();
+    const n = Math.min(count - dismissed.length, this.entries.length - 1);
+    if (dismissed.length === 0 && n <= 0) return;
+    this.overlays = this.overlays.slice(0, this.overlays.length - dismissed.length);
+    for (const overlay of dismissed) overlay.dismiss();
+    if (n > 0) this.removeTop(n, undefined);
     this.emit({ cause: "history" });
   }
 
@@ -136,8 +170,9 @@ const TRAVERSAL_TIMEOUT_MS = 2000;
 
 /**
  * Keeps the browser's history in step with a page stack, so that the back button closes the top
- * page. Each open page above the first has one history entry, marked with its depth: the current
- * entry's depth is always (number of pages - 1).
+ * dialog or sheet, or when none is open the top page. Each open page above the first and each open
+ * overlay has one history entry, marked with its depth: the current entry's depth is always the
+ * stack's back depth.
  *
  * History steps are asynchronous: after the application closes pages, the binding steps back
  * and waits for the browser's popstate before it writes history again (pages opened meanwhile get
@@ -188,14 +223,14 @@ export class HistoryBinding {
     this.endTraversal();
     if (depth === null) return; // an entry from before the application started
     this.historyDepth = depth;
-    if (!asked && depth < this.stack.depth - 1) this.stack.popFromHistory(this.stack.depth - 1 - depth);
+    if (!asked && depth < this.stack.backDepth) this.stack.popFromHistory(this.stack.backDepth - depth);
     this.reconcile();
   };
 
   /** Brings the history's depth to the stack's, unless a step is still under way. */
   private reconcile(): void {
     if (this.traversing) return;
-    const wanted = this.stack.depth - 1;
+    const wanted = this.stack.backDepth;
     if (this.historyDepth > wanted) {
       this.traversing = true;
       this.traversalTimer = setTimeout(() => {

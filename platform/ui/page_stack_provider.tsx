@@ -33,6 +33,7 @@ export interface PageNavigator {
 
 const NavigatorContext = createContext<PageNavigator | null>(null);
 const TopPageContext = createContext(true);
+const StackContext = createContext<PageStack<ReactNode> | null>(null);
 
 /** The navigator of the surrounding PageStackProvider. */
 export function useNavigator(): PageNavigator {
@@ -44,6 +45,22 @@ export function useNavigator(): PageNavigator {
 /** Whether the page this component is on is the one shown (not covered by a later page). */
 export function useIsTopPage(): boolean {
   return useContext(TopPageContext);
+}
+
+/**
+ * Lets the back button close a dialog or sheet while `open` is true, before it closes any page:
+ * the back button then calls `onDismiss`. Outside a PageStackProvider it does nothing.
+ */
+export function useBackDismiss(open: boolean, onDismiss: () => void): void {
+  const stack = useContext(StackContext);
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  useEffect(() => {
+    if (!open || !stack) return;
+    return stack.openOverlay(() => dismiss.current());
+  }, [open, stack]);
 }
 
 export interface PageStackProviderProps {
@@ -100,30 +117,32 @@ export function PageStackProvider({
   }, [stack]);
 
   return (
-    <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: "relative", width: "100%", height: "100dvh", overflow: "hidden", ...sx }}>
-        {pages.map((entry, index) => {
-          const isTop = index === pages.length - 1;
-          return (
-            <TopPageContext.Provider key={entry.key} value={isTop}>
-              <Box
-                data-page-key={entry.key}
-                aria-hidden={isTop ? undefined : true}
-                inert={!isTop}
-                sx={{
-                  position: "absolute",
-                  inset: 0,
-                  overflowY: "auto",
-                  bgcolor: "background.default",
-                  visibility: isTop ? "visible" : "hidden",
-                }}
-              >
-                {entry.page}
-              </Box>
-            </TopPageContext.Provider>
-          );
-        })}
-      </Box>
-    </NavigatorContext.Provider>
+    <StackContext.Provider value={stack}>
+      <NavigatorContext.Provider value={navigator}>
+        <Box sx={{ position: "relative", width: "100%", height: "100dvh", overflow: "hidden", ...sx }}>
+          {pages.map((entry, index) => {
+            const isTop = index === pages.length - 1;
+            return (
+              <TopPageContext.Provider key={entry.key} value={isTop}>
+                <Box
+                  data-page-key={entry.key}
+                  aria-hidden={isTop ? undefined : true}
+                  inert={!isTop}
+                  sx={{
+                    position: "absolute",
+                    inset: 0,
+                    overflowY: "auto",
+                    bgcolor: "background.default",
+                    visibility: isTop ? "visible" : "hidden",
+                  }}
+                >
+                  {entry.page}
+                </Box>
+              </TopPageContext.Provider>
+            );
+          })}
+        </Box>
+      </NavigatorContext.Provider>
+    </StackContext.Provider>
   );
 }

@@ -1,5 +1,3 @@
-import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { englishToolkitTexts, type ToolkitTexts, toolkitTextsFor } from "./toolkit_texts.ts";
 
@@ -16,18 +14,11 @@ export interface ToolkitLocalizationProps {
   children?: ReactNode;
 }
 
-/** Installs the toolkit's texts and the date pickers' language for everything below it. */
+/**
+ * Installs the toolkit's texts for everything below it. Date and time pickers take them, with
+ * their date library, from `DatePickerLocalization` (date_picker_localization.tsx) around them.
+ */
 export function ToolkitLocalization({ language, children }: ToolkitLocalizationProps) {
   const texts = useMemo(() => toolkitTextsFor(language), [language]);
-  return (
-    <ToolkitTextsContext.Provider value={texts}>
-      <LocalizationProvider
-        dateAdapter={AdapterDateFns}
-        adapterLocale={texts.dateLocale}
-        localeText={texts.pickers}
-      >
-        {children}
-      </LocalizationProvider>
-    </ToolkitTextsContext.Provider>
-  );
+  return <ToolkitTextsContext.Provider value={texts}>{children}</ToolkitTextsContext.Provider>;
 }

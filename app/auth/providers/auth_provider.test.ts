@@ -1,15 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import {
-  Auth,
-  GoogleAuthProvider,
-  type SessionStorage,
-  signInWithCredential,
-  signOut,
-} from "../../../platform/backend/auth.ts";
+import { Auth, GoogleAuthProvider, signInWithCredential, signOut } from "../../../platform/backend/auth.ts";
 import { BackendConnection } from "../../../platform/backend/connection.ts";
 import { doc, type Firestore, firestoreOver } from "../../../platform/backend/firestore.ts";
 import { setWrite } from "../../../platform/backend/firestore_write.ts";
+import { MemoryStorage } from "../../../platform/backend/session_storage_testing.ts";
 import type { GoogleSignInAccount } from "../../../platform/device/google_sign_in.ts";
 import { MemoryPreferences } from "../../../platform/device/preferences.ts";
 import { decodePlain } from "../../../protocol/values.ts";
@@ -21,19 +16,6 @@ import { startTestBackend, type TestBackend } from "../../../server/testing/test
 import { PushNotificationService } from "../../common/services/push_notification_service.ts";
 import { UserPrivateService } from "../../common/services/user_private_service.ts";
 import { AuthProvider, type GoogleSignInClient } from "./auth_provider.tsx";
-
-class MemoryStorage implements SessionStorage {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** The Google account chooser, played by the server's local account page. */
 class LocalGoogle implements GoogleSignInClient {

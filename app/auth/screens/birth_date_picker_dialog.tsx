@@ -6,6 +6,7 @@ import { DateField } from "@mui/x-date-pickers/DateField";
 import type { DateValidationError } from "@mui/x-date-pickers/models";
 import { format } from "date-fns";
 import { useEffect, useState } from "react";
+import { DatePickerLocalization } from "../../../platform/ui/date_picker_localization.tsx";
 import { useToolkitTexts } from "../../../platform/ui/toolkit_localization.tsx";
 
 export interface BirthDatePickerDialogProps {
@@ -65,59 +66,61 @@ export function BirthDatePickerDialog(props: BirthDatePickerDialogProps) {
   }
 
   return (
-    <Dialog open={open} onClose={() => onClose(null)} aria-labelledby="birth-date-picker-title">
-      <Box sx={{ bgcolor: "primary.main", color: "primary.contrastText", px: 3, pt: 2, pb: 1.5 }}>
-        <Typography
-          id="birth-date-picker-title"
-          sx={{ fontSize: 12, fontWeight: 600, letterSpacing: "0.08em" }}
-        >
-          {helpText.toUpperCase()}
-        </Typography>
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1 }}>
-          <Typography sx={{ fontSize: 30, fontWeight: 500 }}>
-            {value && !Number.isNaN(value.getTime())
-              ? format(value, "EEE, MMM d", { locale: toolkit.dateLocale })
-              : ""}
-          </Typography>
-          <IconButton
-            aria-label={typing ? "Switch to calendar" : "Switch to input"}
-            onClick={() => {
-              setTyping(!typing);
-              setFieldError(null);
-            }}
-            sx={{ color: "inherit" }}
+    <DatePickerLocalization>
+      <Dialog open={open} onClose={() => onClose(null)} aria-labelledby="birth-date-picker-title">
+        <Box sx={{ bgcolor: "primary.main", color: "primary.contrastText", px: 3, pt: 2, pb: 1.5 }}>
+          <Typography
+            id="birth-date-picker-title"
+            sx={{ fontSize: 12, fontWeight: 600, letterSpacing: "0.08em" }}
           >
-            {typing ? <CalendarTodayIcon /> : <EditIcon />}
-          </IconButton>
+            {helpText.toUpperCase()}
+          </Typography>
+          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 1 }}>
+            <Typography sx={{ fontSize: 30, fontWeight: 500 }}>
+              {value && !Number.isNaN(value.getTime())
+                ? format(value, "EEE, MMM d", { locale: toolkit.dateLocale })
+                : ""}
+            </Typography>
+            <IconButton
+              aria-label={typing ? "Switch to calendar" : "Switch to input"}
+              onClick={() => {
+                setTyping(!typing);
+                setFieldError(null);
+              }}
+              sx={{ color: "inherit" }}
+            >
+              {typing ? <CalendarTodayIcon /> : <EditIcon />}
+            </IconButton>
+          </Box>
         </Box>
-      </Box>
-      {typing ? (
-        <Box sx={{ px: 3, pt: 3, pb: 1, minWidth: 280 }}>
-          <DateField
-            autoFocus
-            label={fieldLabel}
-            format={TYPED_DATE_FORMAT}
+        {typing ? (
+          <Box sx={{ px: 3, pt: 3, pb: 1, minWidth: 280 }}>
+            <DateField
+              autoFocus
+              label={fieldLabel}
+              format={TYPED_DATE_FORMAT}
+              value={value}
+              minDate={startOfDay(firstDate)}
+              maxDate={lastDate}
+              onChange={(next) => setValue(next)}
+              onError={(error) => setFieldError(error)}
+              helperText={errorMessage ?? " "}
+              fullWidth
+            />
+          </Box>
+        ) : (
+          <DateCalendar
             value={value}
             minDate={startOfDay(firstDate)}
             maxDate={lastDate}
-            onChange={(next) => setValue(next)}
-            onError={(error) => setFieldError(error)}
-            helperText={errorMessage ?? " "}
-            fullWidth
+            onChange={(next: Date | null) => setValue(next)}
           />
-        </Box>
-      ) : (
-        <DateCalendar
-          value={value}
-          minDate={startOfDay(firstDate)}
-          maxDate={lastDate}
-          onChange={(next: Date | null) => setValue(next)}
-        />
-      )}
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>{toolkit.cancelLabel}</Button>
-        <Button onClick={accept}>{toolkit.okLabel}</Button>
-      </DialogActions>
-    </Dialog>
+        )}
+        <DialogActions>
+          <Button onClick={() => onClose(null)}>{toolkit.cancelLabel}</Button>
+          <Button onClick={accept}>{toolkit.okLabel}</Button>
+        </DialogActions>
+      </Dialog>
+    </DatePickerLocalization>
   );
 }

@@ -11,7 +11,8 @@ import { localIdToken } from "../../../server/auth/auth_test_helpers.ts";
 import { createServerParts } from "../../../server/modules.ts";
 import { startTestBackend, type TestBackend } from "../../../server/testing/test_server.ts";
 import { Clock } from "../utils/clock.ts";
-import { NewsService, parseXml, type XmlElement } from "./news_service.ts";
+import { NewsService, type XmlElement } from "./news_service.ts";
+import { parseXml } from "./news_xml.ts";
 
 const testdata = (name: string) => readFileSync(path.join(import.meta.dirname, "testdata", name));
 const NOW = new Date("2024-03-01T12:00:00+08:00");

@@ -1,124 +1,17 @@
 // Reads RSS 2.0 feeds through the server's feed fetcher and turns their items into news items. Every
 // problem only drops items: a feed that cannot be read is skipped and the next one is read.
 
-import { type EntityDecoderOptions, XMLParser, XMLValidator } from "fast-xml-parser";
 import { type FeedResponse, fetchFeed } from "../../../platform/backend/feeds.ts";
 import { NewsItem, NewsItemType } from "../models/news_item_model.ts";
 import { Clock } from "../utils/clock.ts";
+import type { XmlElement, XmlNode } from "./news_xml.ts";
 
 /** Reads one feed address: its status, content type and body bytes. */
 export type FeedFetcher = (url: string) => Promise<FeedResponse>;
 
-/** One element of the parsed document: its qualified name, attributes and children in order. */
-export interface XmlElement {
-  readonly name: string;
-  readonly attributes: Readonly<Record<string, string>>;
-  readonly children: readonly XmlNode[];
-}
-export type XmlNode = XmlElement | { readonly text: string };
+export type { XmlElement, XmlNode } from "./news_xml.ts";
 
 const isElement = (node: XmlNode): node is XmlElement => "name" in node;
-
-// Text and CDATA sections are kept apart by the parser; both count as text here. Attribute names go
-// into their own group, so no attribute can clash with an element name.
-const TEXT_KEY = "#text";
-const CDATA_KEY = "#cdata";
-const COMMENT_KEY = "#comment";
-const ATTRIBUTES_KEY = ":@";
-
-const XML_ENTITIES: Readonly<Record<string, string>> = { amp: "&", apos: "'", gt: ">", lt: "<", quot: '"' };
-
-/**
- * XML's own entity references: the five named ones, character references, and the entities the
- * document's DOCTYPE declares (replaced once, never expanded further). Others stay as written.
- */
-class XmlEntityDecoder implements EntityDecoderOptions {
-  private declared: Record<string, string> = {};
-
-  setExternalEntities(): void {}
-
-  addInputEntities(entities: Record<string, string>): void {
-    this.declared = { ...this.declared, ...entities };
-  }
-
-  reset(): void {
-    this.declared = {};
-  }
-
-  setXmlVersion(): void {}
-
-  decode(text: string): string {
-    if (!text.includes("&")) return text;
-    return text.replace(/&(#[xX][0-9a-fA-F]+|#[0-9]+|[A-Za-z_:][\w.:-]*);/g, (whole, ref: string) => {
-      if (ref.startsWith("#")) {
-        const code =
-          ref[1] === "x" || ref[1] === "X" ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
-        const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
-        return valid ? String.fromCodePoint(code) : whole;
-      }
-      if (Object.hasOwn(XML_ENTITIES, ref)) return XML_ENTITIES[ref];
-      if (Object.hasOwn(this.declared, ref)) return this.declared[ref];
-      return whole;
-    });
-  }
-}
-
-const xmlParser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: "",
-  removeNSPrefix: false,
-  textNodeName: TEXT_KEY,
-  cdataPropName: CDATA_KEY,
-  commentPropName: COMMENT_KEY,
-  trimValues: false,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  processEntities: true,
-  entityDecoder: new XmlEntityDecoder(),
-});
-
-type RawNode = Record<string, unknown>;
-
-function toNodes(raw: unknown): XmlNode[] {
-  if (!Array.isArray(raw)) return [];
-  const nodes: XmlNode[] = [];
-  for (const entry of raw as RawNode[]) {
-    for (const [key, value] of Object.entries(entry)) {
-      if (key === ATTRIBUTES_KEY || key === COMMENT_KEY) continue;
-      if (key === TEXT_KEY) {
-        nodes.push({ text: String(value) });
-      } else if (key === CDATA_KEY) {
-        nodes.push({ text: textOfRaw(value) });
-      } else {
-        const attributes: Record<string, string> = {};
-        const rawAttributes = entry[ATTRIBUTES_KEY];
-        if (rawAttributes && typeof rawAttributes === "object") {
-          for (const [name, attr] of Object.entries(rawAttributes)) attributes[name] = String(attr);
-        }
-        nodes.push({ name: key, attributes, children: toNodes(value) });
-      }
-    }
-  }
-  return nodes;
-}
-
-function textOfRaw(raw: unknown): string {
-  if (!Array.isArray(raw)) return "";
-  return (raw as RawNode[]).map((entry) => (TEXT_KEY in entry ? String(entry[TEXT_KEY]) : "")).join("");
-}
-
-/** The document's top-level nodes, or null when the text is not well-formed XML. */
-export function parseXml(text: string): XmlNode[] | null {
-  if (XMLValidator.validate(text) !== true) return null;
-  try {
-    return toNodes(xmlParser.parse(text));
-  } catch {
-    return null;
-  }
-}
 
 /** All text and CDATA inside a node, joined. */
 function textContent(node: XmlNode): string {
@@ -256,6 +149,8 @@ export class NewsService {
   /** The items of each feed in turn, at most `maxItemsPerFeed` each, in document order. Never fails. */
   static async fetchRSSFeeds(urls: readonly string[], maxItemsPerFeed: number): Promise<NewsItem[]> {
     const items: NewsItem[] = [];
+    // The parser is fetched with the first feed read, not with the application's start.
+    let parseXml: ((text: string) => XmlNode[] | null) | null = null;
     for (const url of urls) {
       try {
         new URL(url);
@@ -263,6 +158,7 @@ export class NewsService {
         if (response.status !== 200) continue;
         const text = decodeBody(response.body, response.contentType);
         const source = NewsService._extractSourceFromUrl(url);
+        parseXml ??= (await import("./news_xml.ts")).parseXml;
         const document = parseXml(text);
         if (document) {
           for (const item of elementsNamed(document, "item").slice(0, Math.max(0, maxItemsPerFeed))) {

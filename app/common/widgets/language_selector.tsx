@@ -3,17 +3,14 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import LanguageIcon from "@mui/icons-material/Language";
 import { Box, IconButton, List, ListItemButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { createContext, useContext, useEffect, useRef, useState } from "react";
+import { useContext, useEffect, useRef, useState } from "react";
 import { palette } from "../../essential/theme.ts";
 import type { LanguageCode } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { LanguageService } from "../../services/language_service.ts";
+import { LanguageChangeContext } from "./language_change_context.ts";
 
-/** Saves a new interface language and rebuilds the application in it. */
-export type LanguageChangeFunction = (code: LanguageCode) => Promise<void> | void;
-
-/** The root application's language-change function; null where no root provides one. */
-export const LanguageChangeContext = createContext<LanguageChangeFunction | null>(null);
+export { LanguageChangeContext, type LanguageChangeFunction } from "./language_change_context.ts";
 
 export interface LanguageSelectorProps {
   /** Shows the "Select Language" title above the list (full form only). */

@@ -1,7 +1,7 @@
 // The Home tab's page: it hosts the home feed and nothing else.
 
-import { HomeFeedPlaceholder } from "./home_feed_placeholder.tsx";
+import { HomeFeedScreen } from "./home_feed_screen.tsx";
 
 export function HomeScreen() {
-  return <HomeFeedPlaceholder />;
+  return <HomeFeedScreen />;
 }

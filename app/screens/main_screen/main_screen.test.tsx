@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppLocalizationsProvider } from "../../l10n/app_localizations_provider.tsx";
@@ -16,10 +16,20 @@ vi.mock("../home/home_screen.tsx", () => ({ HomeScreen: () => <Tab name="home" /
 vi.mock("../marketplace/marketplace_placeholder.tsx", () => ({
   MarketplacePlaceholder: () => <Tab name="market" />,
 }));
-vi.mock("../community/community_placeholder.tsx", () => ({
-  CommunityPlaceholder: () => <Tab name="community" />,
-}));
-vi.mock("../events/events_placeholder.tsx", () => ({ EventsPlaceholder: () => <Tab name="events" /> }));
+// So does the Community tab's.
+const communityFetches = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../community/community_placeholder.tsx", () => {
+  communityFetches.count++;
+  if (communityFetches.count === 1) throw new Error("Failed to fetch dynamically imported module");
+  return { CommunityPlaceholder: () => <Tab name="community" /> };
+});
+// The Events tab's script fails to arrive the first time it is fetched.
+const eventsFetches = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../events/events_placeholder.tsx", () => {
+  eventsFetches.count++;
+  if (eventsFetches.count === 1) throw new Error("Failed to fetch dynamically imported module");
+  return { EventsPlaceholder: () => <Tab name="events" /> };
+});
 vi.mock("../profile/profile_placeholder.tsx", () => ({ ProfilePlaceholder: () => <Tab name="profile" /> }));
 
 afterEach(() => {
@@ -42,20 +52,74 @@ describe("tabs", () => {
     expect(labels()).toEqual(expected);
   });
 
-  it("starts on Home; a switch replaces the body and a tab shown again starts from nothing", () => {
+  it("starts on Home; a switch replaces the body and a tab shown again starts from nothing", async () => {
     render(<MainScreen initialIndex={0} />);
     expect(selected().map((t) => t.textContent)).toEqual(["Home"]);
-    expect(screen.getByText("home body")).toBeTruthy();
+    expect(await screen.findByText("home body")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("tab", { name: "Market" }));
     expect(screen.queryByText("home body")).toBeNull();
-    expect(screen.getByText("market body")).toBeTruthy();
+    expect(await screen.findByText("market body")).toBeTruthy();
+    // A tab fetched before is shown at once, without a loading state in between.
     fireEvent.click(screen.getByRole("tab", { name: "Home" }));
+    expect(screen.getByText("home body")).toBeTruthy();
     expect(life).toEqual(["start home", "end home", "start market", "end market", "start home"]);
 
     // Tapping the tab shown changes nothing.
     fireEvent.click(screen.getByRole("tab", { name: "Home" }));
     expect(life).toHaveLength(5);
     expect(selected().map((t) => t.textContent)).toEqual(["Home"]);
+  });
+});
+
+describe("tab scripts", () => {
+  it("a tab whose script does not arrive shows a retry in the shell; Try Again fetches it again", async () => {
+    render(<MainScreen initialIndex={0} />);
+    await screen.findByText("home body");
+    fireEvent.click(screen.getByRole("tab", { name: "Events" }));
+    // The loading state, then the failure panel: the bar stays usable.
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(await screen.findByText("Please check your internet connection and try again.")).toBeTruthy();
+    expect(labels()).toEqual(["Home", "Market", "Community", "Events", "Profile"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Try Again" }));
+    expect(await screen.findByText("events body")).toBeTruthy();
+    expect(eventsFetches.count).toBe(2);
+
+    // Home and back: the fetched screen is kept, and a tab switch still works after a failure.
+    fireEvent.click(screen.getByRole("tab", { name: "Home" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Events" }));
+    await act(async () => {});
+    expect(screen.getByText("events body")).toBeTruthy();
+    expect(eventsFetches.count).toBe(2);
+  });
+
+  it("a tab whose script did not arrive tries again when it is shown again", async () => {
+    render(<MainScreen initialIndex={2} />);
+    expect(await screen.findByText("Please check your internet connection and try again.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("tab", { name: "Home" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Community" }));
+    expect(await screen.findByText("community body")).toBeTruthy();
+    expect(communityFetches.count).toBe(2);
+  });
+});
+
+describe("the Home tab fetched ahead", () => {
+  it("shows the feed on the main screen's first frame, with no loading state before it", async () => {
+    // A fresh start: no tab script fetched yet in this run.
+    vi.resetModules();
+    const fresh = await import("./main_screen.tsx");
+    await fresh.preloadHomeTab();
+    render(<fresh.MainScreen initialIndex={0} />);
+    expect(screen.getByText("home body")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("without it, the main screen shows the loading state until the script arrives", async () => {
+    vi.resetModules();
+    const fresh = await import("./main_screen.tsx");
+    render(<fresh.MainScreen initialIndex={0} />);
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeTruthy();
+    expect(await screen.findByText("home body")).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 // The shell of a signed-in user with a completed profile and a barangay: one tab's screen as the body
 // and a bottom bar of five tabs. Switching a tab replaces the body, so the tab shown before is
-// disposed and the new one starts from nothing.
+// disposed and the new one starts from nothing. Each tab's screen is a script of its own, fetched
+// the first time the tab is shown, so the start downloads only the shell and the Home tab.
 
 import CalendarMonthOutlinedIcon from "@mui/icons-material/CalendarMonthOutlined";
 import ForumOutlinedIcon from "@mui/icons-material/ForumOutlined";
@@ -9,15 +10,13 @@ import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
 import { Box, ButtonBase, type SvgIconProps, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ComponentType, type ReactNode, useState } from "react";
+import { type ComponentType, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { LoadState } from "../../common/mixins/load_state.ts";
+import { LoadStateView } from "../../common/mixins/load_state_view.tsx";
+import { EmptyStateWidget } from "../../common/widgets/empty_state_widget.tsx";
 import { brandColors } from "../../essential/theme.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
-import { CommunityPlaceholder } from "../community/community_placeholder.tsx";
-import { EventsPlaceholder } from "../events/events_placeholder.tsx";
-import { HomeScreen } from "../home/home_screen.tsx";
-import { MarketplacePlaceholder } from "../marketplace/marketplace_placeholder.tsx";
-import { ProfilePlaceholder } from "../profile/profile_placeholder.tsx";
 
 /** Height of the bottom bar, above the system's bottom inset. */
 export const bottomBarHeight = 65;
@@ -26,15 +25,146 @@ interface TabItem {
   id: string;
   label: (l10n: AppLocalizations | null) => string;
   icon: ComponentType<SvgIconProps>;
+  /** Fetches the tab's screen. */
+  load: () => Promise<ComponentType>;
 }
 
 const tabs: readonly TabItem[] = [
-  { id: "home", label: (l10n) => l10n?.homeLabel ?? "Home", icon: HomeOutlinedIcon },
-  { id: "market", label: (l10n) => l10n?.marketLabel ?? "Market", icon: ShoppingBagOutlinedIcon },
-  { id: "community", label: (l10n) => l10n?.communityLabel ?? "Community", icon: ForumOutlinedIcon },
-  { id: "events", label: (l10n) => l10n?.eventsLabel ?? "Events", icon: CalendarMonthOutlinedIcon },
-  { id: "profile", label: (l10n) => l10n?.profileLabel ?? "Profile", icon: PersonOutlinedIcon },
+  {
+    id: "home",
+    label: (l10n) => l10n?.homeLabel ?? "Home",
+    icon: HomeOutlinedIcon,
+    load: async () => (await import("../home/home_screen.tsx")).HomeScreen,
+  },
+  {
+    id: "market",
+    label: (l10n) => l10n?.marketLabel ?? "Market",
+    icon: ShoppingBagOutlinedIcon,
+    load: async () => (await import("../marketplace/marketplace_placeholder.tsx")).MarketplacePlaceholder,
+  },
+  {
+    id: "community",
+    label: (l10n) => l10n?.communityLabel ?? "Community",
+    icon: ForumOutlinedIcon,
+    load: async () => (await import("../community/community_placeholder.tsx")).CommunityPlaceholder,
+  },
+  {
+    id: "events",
+    label: (l10n) => l10n?.eventsLabel ?? "Events",
+    icon: CalendarMonthOutlinedIcon,
+    load: async () => (await import("../events/events_placeholder.tsx")).EventsPlaceholder,
+  },
+  {
+    id: "profile",
+    label: (l10n) => l10n?.profileLabel ?? "Profile",
+    icon: PersonOutlinedIcon,
+    load: async () => (await import("../profile/profile_placeholder.tsx")).ProfilePlaceholder,
+  },
 ];
+
+/** Shown in place of a tab whose script could not be fetched (a phone that lost its connection). */
+function TabLoadFailure({ onRetry }: { onRetry: () => void }) {
+  const l10n = useAppLocalizations();
+  return (
+    <EmptyStateWidget
+      emoji="📶"
+      title={l10n?.oopsLabel ?? "Oops!"}
+      message={l10n?.pleaseCheckInternetConnection ?? "Please check your internet connection and try again."}
+      actionLabel={l10n?.tryAgain ?? "Try Again"}
+      onAction={onRetry}
+    />
+  );
+}
+
+/**
+ * A tab's screen script, fetched once for the whole run, and what the tab shows meanwhile: the
+ * loading state, the screen once it has arrived, or a retry when the fetch failed.
+ *
+ * The tab waits for its script as ordinary state, not by suspending: a suspended screen is shown
+ * only some time after its script arrives (React paces the reveals after a loading state), which
+ * would hold the feed back on every start that reaches the main screen before the Home tab's script.
+ */
+class TabScript {
+  private fetching: Promise<ComponentType> | null = null;
+  private shown: LoadState<ComponentType> = LoadState.loading();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly tab: TabItem) {}
+
+  /** What the tab shows now. */
+  get state(): LoadState<ComponentType> {
+    return this.shown;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Fetches the script, once; after a failure, again at the next call. */
+  fetch(): Promise<ComponentType> {
+    this.fetching ??= this.tab.load().then(
+      (Screen) => {
+        this.show(LoadState.ready(Screen));
+        return Screen;
+      },
+      (error: unknown) => {
+        console.log(`[MainScreen] The ${this.tab.id} tab could not be loaded: ${error}`);
+        this.fetching = null;
+        this.show(LoadState.failed(error));
+        throw error;
+      },
+    );
+    return this.fetching;
+  }
+
+  /** After a failed fetch: the loading state again, and a new fetch. */
+  retry(): void {
+    this.show(LoadState.loading());
+    this.fetch().catch(() => {});
+  }
+
+  private show(state: LoadState<ComponentType>): void {
+    this.shown = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const tabScripts = tabs.map((tab) => new TabScript(tab));
+
+/**
+ * Fetches the Home tab's script ahead of the main screen (a signed-in user's start), so that the
+ * main screen shows the feed at once instead of a loading state first.
+ */
+export function preloadHomeTab(): Promise<void> {
+  return tabScripts[0].fetch().then(
+    () => {},
+    () => {},
+  );
+}
+
+const tabLoading = LoadState.loading<never>();
+
+/** A tab's body: its screen, fetched when the tab is first shown (and again when shown after a failure). */
+function TabBody({ script }: { script: TabScript }) {
+  const state = useSyncExternalStore(script.subscribe, () => script.state);
+  useEffect(() => {
+    if (script.state.status === "error") script.retry();
+  }, [script]);
+  useEffect(() => {
+    if (state.status === "loading") script.fetch().catch(() => {});
+  }, [script, state.status]);
+  switch (state.status) {
+    case "ready": {
+      const Screen = state.value;
+      return <Screen />;
+    }
+    case "loading":
+      return <LoadStateView state={tabLoading}>{() => null}</LoadStateView>;
+    case "error":
+      return <TabLoadFailure onRetry={() => script.retry()} />;
+  }
+}
 
 export interface MainScreenProps {
   /** The tab shown first. */
@@ -47,13 +177,9 @@ export function MainScreen({ initialIndex }: MainScreenProps) {
     Math.min(Math.max(Math.trunc(initialIndex) || 0, 0), tabs.length - 1),
   );
   // Built once, in tab order; only the current one is in the view.
-  const [_screens] = useState<ReactNode[]>(() => [
-    <HomeScreen key="home" />,
-    <MarketplacePlaceholder key="market" />,
-    <CommunityPlaceholder key="community" />,
-    <EventsPlaceholder key="events" />,
-    <ProfilePlaceholder key="profile" />,
-  ]);
+  const [_screens] = useState<ReactNode[]>(() =>
+    tabScripts.map((script, i) => <TabBody key={tabs[i].id} script={script} />),
+  );
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>

@@ -1,0 +1,208 @@
+// The dialog in which the user chooses the place scope of a list: all of the Philippines, a province,
+// a city or municipality, or a barangay.
+
+import Close from "@mui/icons-material/Close";
+import LocationOn from "@mui/icons-material/LocationOn";
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  Divider,
+  IconButton,
+  MenuItem,
+  Select,
+  Typography,
+} from "@mui/material";
+import { blue } from "@mui/material/colors";
+import { useId } from "react";
+import { useBackDismiss } from "../../../platform/ui/page_stack_provider.tsx";
+import { useAuthProvider } from "../../auth/providers/auth_provider.tsx";
+import type { LocationFilter } from "../../common/models/location_filter_model.ts";
+import { palette } from "../../essential/theme.ts";
+import { ALL, useFeedLocationDialog } from "./use_feed_location_dialog.ts";
+
+export interface LocalLocationDialogProps {
+  /** Whether the dialog is shown; each opening starts again from `currentFilter`. */
+  open: boolean;
+  /** Closes the dialog: after Apply Filter, Cancel, the close button, a tap outside or the back button. */
+  onClose: () => void;
+  /** The scope shown when the dialog opens; only its names are read. */
+  currentFilter: LocationFilter;
+  /** Receives the applied scope. */
+  onFilterChanged: (filter: LocationFilter) => void;
+}
+
+export function LocalLocationDialog({
+  open,
+  onClose,
+  currentFilter,
+  onFilterChanged,
+}: LocalLocationDialogProps) {
+  const titleId = useId();
+  useBackDismiss(open, onClose);
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby={titleId}
+      maxWidth={false}
+      slotProps={{ paper: { sx: { width: "90vw", maxHeight: "70vh", m: 0 } } }}
+    >
+      <DialogBody
+        titleId={titleId}
+        currentFilter={currentFilter}
+        onClose={onClose}
+        onApply={(filter) => {
+          onFilterChanged(filter);
+          onClose();
+        }}
+      />
+    </Dialog>
+  );
+}
+
+interface DialogBodyProps {
+  titleId: string;
+  currentFilter: LocationFilter;
+  onClose: () => void;
+  onApply: (filter: LocationFilter) => void;
+}
+
+/** The dialog's content; it is mounted at each opening, so its state starts from the opener's scope. */
+function DialogBody({ titleId, currentFilter, onClose, onApply }: DialogBodyProps) {
+  const session = useAuthProvider();
+  const state = useFeedLocationDialog(currentFilter, onApply, session.currentUser);
+  const { province, city, barangay } = state;
+  return (
+    <>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 1 }}>
+        <LocationOn sx={{ color: palette.primary.main }} />
+        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontWeight: 600 }}>
+          Select Location
+        </Typography>
+        <IconButton aria-label="Close" onClick={onClose} edge="end">
+          <Close />
+        </IconButton>
+      </Box>
+      <DialogContent sx={{ pt: 0 }}>
+        {state.myBarangayName !== null && (
+          <Chip
+            icon={<LocationOn />}
+            label={`My Location: ${state.myBarangayName}`}
+            onClick={state._useMyLocation}
+            sx={{
+              mb: 1.5,
+              bgcolor: palette.primary.main,
+              color: palette.primary.contrastText,
+              "& .MuiChip-icon": { color: palette.primary.contrastText },
+              "&:hover": { bgcolor: palette.primary.light },
+            }}
+          />
+        )}
+        <Divider sx={{ mb: 1.5 }} />
+        {province === null && (
+          <Typography sx={{ color: blue[700], fontSize: 14, mb: 1.5 }}>
+            Currently selected: All Philippines
+          </Typography>
+        )}
+        {state.loading ? (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
+            <CircularProgress aria-label="Loading places" />
+          </Box>
+        ) : (
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+            <PlacePicker
+              label="Province:"
+              prompt={province === null ? "All Philippines" : "Select Province"}
+              value={province}
+              names={state.provinces.map((p) => p.name)}
+              onPicked={state._onProvinceSelected}
+              onAll={state._onProvinceAll}
+            />
+            {province !== null && (
+              <PlacePicker
+                label="City/Municipality:"
+                prompt="Select City/Municipality"
+                value={city}
+                names={[ALL, ...state.cities.map((c) => c.name)]}
+                onPicked={state._onCitySelected}
+                onAll={state._onCityAll}
+              />
+            )}
+            {province !== null && city !== ALL && (
+              <PlacePicker
+                label="Barangay:"
+                prompt="Select Barangay"
+                value={barangay}
+                names={[ALL, ...state.barangays.map((b) => b.name)]}
+                onPicked={state._onBarangaySelected}
+                onAll={state._onBarangayAll}
+              />
+            )}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose} sx={{ color: palette.text.secondary }}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={state._applyFilter} sx={{ py: 1, px: 2 }}>
+          Apply Filter
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+interface PlacePickerProps {
+  label: string;
+  /** Shown while the chosen name is not one of the list's. */
+  prompt: string;
+  value: string | null;
+  /** The list's names in order; the directory may repeat one. */
+  names: string[];
+  onPicked: (name: string) => void;
+  onAll: () => void;
+}
+
+/** A drop-down list of place names next to an "All" button. */
+function PlacePicker({ label, prompt, value, names, onPicked, onAll }: PlacePickerProps) {
+  const labelId = useId();
+  const shown = value !== null && names.includes(value) ? value : "";
+  return (
+    <Box>
+      <Typography id={labelId} sx={{ fontSize: 14, fontWeight: 600, mb: 0.5 }}>
+        {label}
+      </Typography>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Select
+          size="small"
+          fullWidth
+          displayEmpty
+          value={shown}
+          labelId={labelId}
+          onChange={(event) => onPicked(event.target.value)}
+          renderValue={(selected) =>
+            selected === "" ? <span style={{ color: palette.text.secondary }}>{prompt}</span> : selected
+          }
+          MenuProps={{ slotProps: { paper: { sx: { maxHeight: 300 } } } }}
+          sx={{ flex: 1, minWidth: 0, "& .MuiSelect-select": { py: 1 } }}
+        >
+          {names.map((name, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the directory may list a name twice
+            <MenuItem key={`${index}:${name}`} value={name}>
+              {name}
+            </MenuItem>
+          ))}
+        </Select>
+        <Button variant="outlined" onClick={onAll} sx={{ py: 0.75, px: 1.5, minWidth: 0, flexShrink: 0 }}>
+          All
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,226 @@
+// The media of a full-screen post page: the post's video, a horizontal pager of its pictures (each
+// covering the page, through the CDN), or its text large on dark grey; two quick taps on it like.
+
+import BrokenImageOutlinedIcon from "@mui/icons-material/BrokenImageOutlined";
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
+import type { Post } from "../../common/models/post_model.ts";
+import { CloudflareCdnService } from "../../common/services/cloudflare_cdn_service.ts";
+import type { EnhancedVideoManager } from "../../common/services/enhanced_video_manager.ts";
+import { isShownImageAddress, useMediaAddresses } from "../../common/widgets/shown_media.ts";
+import { palette } from "../../essential/theme.ts";
+import { SimpleVideoWidget } from "./simple_video_widget.tsx";
+
+const white = palette.common.white;
+
+/** Two taps closer than this (time and distance) are a double tap. */
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP_PX = 40;
+/** A press that moves further than this is a swipe, not a tap. */
+const TAP_SLOP_PX = 12;
+
+/** A layer over the whole page with its content in the middle. */
+export const centredOverlay = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
+const controlSelector = 'button, input, a, [role="button"], [data-media-control]';
+
+/** Pointer handlers that call `onDoubleTap` for two quick taps in one place; swipes are not taps. */
+function useDoubleTap(onDoubleTap: () => void) {
+  const down = useRef<{ x: number; y: number } | null>(null);
+  const lastTap = useRef<{ x: number; y: number; at: number } | null>(null);
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      // Taps on the media's own controls (the play button, the progress bar) are theirs.
+      const onControl = event.target instanceof Element && event.target.closest(controlSelector) !== null;
+      down.current = event.isPrimary && !onControl ? { x: event.clientX, y: event.clientY } : null;
+      if (onControl) lastTap.current = null;
+    },
+    onPointerUp: (event: PointerEvent) => {
+      const start = down.current;
+      down.current = null;
+      if (!start || Math.hypot(event.clientX - start.x, event.clientY - start.y) > TAP_SLOP_PX) return;
+      const at = event.timeStamp;
+      const last = lastTap.current;
+      if (
+        last &&
+        at - last.at <= DOUBLE_TAP_MS &&
+        Math.hypot(event.clientX - last.x, event.clientY - last.y) <= DOUBLE_TAP_SLOP_PX
+      ) {
+        lastTap.current = null;
+        onDoubleTap();
+      } else {
+        lastTap.current = { x: event.clientX, y: event.clientY, at };
+      }
+    },
+    onPointerCancel: () => {
+      down.current = null;
+    },
+  };
+}
+
+/** The CDN settings have been read (the address of a post picture depends on them). */
+function useCdnSettingsRead(): boolean {
+  const [read, setRead] = useState(() => CloudflareCdnService.settings !== null);
+  useEffect(() => {
+    if (read) return;
+    let live = true;
+    void CloudflareCdnService.loadSettings().then(() => {
+      if (live) setRead(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [read]);
+  return read;
+}
+
+/** One picture of the post, covering the page: a spinner while it loads, an error icon when it fails. */
+function PostImage({ url, eager }: { url: string; eager: boolean }) {
+  const addresses = useMediaAddresses();
+  const cdnRead = useCdnSettingsRead();
+  const [status, setStatus] = useState<"loading" | "ready" | "error">("loading");
+  const known = addresses !== null && cdnRead;
+  const shown = known && isShownImageAddress(url, addresses);
+  const src = useMemo(() => (shown ? CloudflareCdnService.convertToCDNUrl(url) : null), [shown, url]);
+  const failed = status === "error" || (known && !shown);
+  return (
+    <Box
+      sx={{ position: "relative", width: "100%", height: "100%", flex: "0 0 100%", scrollSnapAlign: "start" }}
+    >
+      {src !== null && (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          loading={eager ? "eager" : "lazy"}
+          decoding="async"
+          draggable={false}
+          onLoad={() => setStatus("ready")}
+          onError={() => setStatus("error")}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            visibility: status === "ready" ? "visible" : "hidden",
+          }}
+        />
+      )}
+      {!failed && status !== "ready" && (
+        <Box sx={centredOverlay}>
+          <CircularProgress sx={{ color: white }} aria-label="Loading image" />
+        </Box>
+      )}
+      {failed && (
+        <Box sx={centredOverlay}>
+          <BrokenImageOutlinedIcon
+            titleAccess="Image could not be loaded"
+            sx={{ color: white, fontSize: 56 }}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** What the post shows over its whole page: its video, its pictures or its text. */
+function PostContent({
+  post,
+  videoManager,
+  isVisible,
+}: {
+  post: Post;
+  videoManager: EnhancedVideoManager;
+  isVisible: boolean;
+}) {
+  if (post.videoUrl !== null) {
+    return (
+      <SimpleVideoWidget
+        videoUrl={post.videoUrl}
+        videoManager={videoManager}
+        isVisible={isVisible}
+        aspectRatio={16 / 9}
+      />
+    );
+  }
+  if (post.imageUrls.length > 0) {
+    return (
+      <Box
+        data-testid="post-images"
+        sx={{
+          display: "flex",
+          width: "100%",
+          height: "100%",
+          overflowX: "auto",
+          overflowY: "hidden",
+          scrollSnapType: "x mandatory",
+          overscrollBehaviorX: "contain",
+          scrollbarWidth: "none",
+          "&::-webkit-scrollbar": { display: "none" },
+        }}
+      >
+        {post.imageUrls.map((url, index) => (
+          // The same address may stand twice in a post.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the page's life
+          <PostImage key={index} url={url} eager={index === 0} />
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{
+        width: "100%",
+        height: "100%",
+        bgcolor: palette.grey[900],
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        px: 4,
+      }}
+    >
+      <Typography
+        sx={{
+          color: white,
+          fontSize: 26,
+          fontWeight: 600,
+          lineHeight: 1.35,
+          textAlign: "center",
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {post.content}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface PostMediaProps {
+  post: Post;
+  videoManager: EnhancedVideoManager;
+  isVisible: boolean;
+  /** Two quick taps anywhere on the media, outside its own controls. */
+  onDoubleTap: () => void;
+}
+
+/** The media layer of a full-screen post page, filling the page and taking double taps. */
+export function PostMedia({ post, videoManager, isVisible, onDoubleTap }: PostMediaProps) {
+  const doubleTap = useDoubleTap(onDoubleTap);
+  return (
+    <Box
+      data-testid="post-media"
+      {...doubleTap}
+      sx={{ position: "absolute", inset: 0, touchAction: "manipulation" }}
+    >
+      <PostContent post={post} videoManager={videoManager} isVisible={isVisible} />
+    </Box>
+  );
+}
