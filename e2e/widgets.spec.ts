@@ -93,6 +93,13 @@ test("the confirm dialog answers yes only for its confirming button", async ({ p
   await page.keyboard.press("Escape");
   await expect(result).toHaveText("Result: kept");
 
+  // The phone's back button answers no and closes the dialog, not the page under it.
+  await page.getByRole("button", { name: "Log out" }).click();
+  await page.goBack();
+  await expect(page.getByRole("dialog", { name: "Logout" })).toBeHidden();
+  await expect(result).toHaveText("Result: stayed");
+  await expect(page.getByRole("button", { name: "Delete post" })).toBeVisible();
+
   await page.getByRole("button", { name: "Log out" }).click();
   const logout = page.getByRole("dialog", { name: "Logout" });
   await expect(logout.getByRole("button", { name: "Logout" })).toBeVisible();
@@ -123,6 +130,14 @@ test("the action sheet closes, then runs the chosen entry; Cancel only closes", 
   await sheet.getByRole("button", { name: "Cancel" }).click();
   await expect(sheet).toBeHidden();
   await expect(result).toHaveText("Result: Delete Post");
+
+  // The back button closes the sheet and runs nothing.
+  await page.getByRole("button", { name: "Post options" }).click();
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(result).toHaveText("Result: Delete Post");
+  await expect(page.getByRole("button", { name: "Post options" })).toBeVisible();
 });
 
 test("the title bar's back arrow closes its page", async ({ page }) => {

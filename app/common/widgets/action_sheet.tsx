@@ -9,6 +9,7 @@ import {
   Typography,
 } from "@mui/material";
 import { Fragment, type ReactNode, useCallback, useId, useState } from "react";
+import { useBackDismiss } from "../../../platform/ui/page_stack_provider.tsx";
 import { palette } from "../../essential/theme.ts";
 
 export interface BottomSheetProps {
@@ -23,6 +24,7 @@ export interface BottomSheetProps {
 /** A modal sheet rising from the bottom: rounded top corners, a small grey handle, then its content. */
 export function BottomSheet({ open, onClose, title, children }: BottomSheetProps) {
   const titleId = useId();
+  useBackDismiss(open, onClose);
   return (
     <Drawer
       anchor="bottom"

@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { useBackDismiss } from "../../../platform/ui/page_stack_provider.tsx";
 import { palette } from "../../essential/theme.ts";
 
 /** The colour of the confirming button: red for destructive, orange for cautionary answers. */
@@ -44,6 +45,8 @@ export function ConfirmDialog({
   const titleId = useId();
   const messageId = useId();
   const color = toneColors[tone];
+  // The back button answers no, as Cancel does.
+  useBackDismiss(open, () => onAnswer(false));
   return (
     <Dialog
       open={open}
