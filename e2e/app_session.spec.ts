@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import { build } from "vite";
 import { test as base, expect, startTestServer, type TestServer } from "./harness.ts";
+import { loginButton, signIn, skipOnboarding } from "./journeys.ts";
 
 const projectRoot = path.resolve(import.meta.dirname, "..");
 
@@ -27,25 +28,6 @@ const test = base.extend<object, { server: TestServer }>({
     { scope: "worker" },
   ],
 });
-
-const loginButton = (page: Page) => page.getByRole("button", { name: "Continue with Google" });
-
-async function skipOnboarding(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Skip" }).click();
-  await expect(loginButton(page)).toBeVisible();
-}
-
-/** "Continue with Google" through the server's account page, as a new account. */
-async function signIn(page: Page, email: string, name: string): Promise<void> {
-  const popupOpened = page.waitForEvent("popup");
-  await loginButton(page).click();
-  const popup = await popupOpened;
-  await popup.getByLabel("E-mail").fill(email);
-  await popup.getByLabel("Name").fill(name);
-  await popup.getByRole("button", { name: "Continue" }).click();
-  await expect(page.getByText("Complete Your Profile")).toBeVisible();
-}
 
 const tabs = (page: Page) => page.getByRole("tablist", { name: "Main" }).getByRole("tab");
 

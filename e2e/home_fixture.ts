@@ -29,6 +29,7 @@ import { encodeValue, type WriteValue } from "../protocol/values.ts";
 import { DocumentStore } from "../server/documents/store.ts";
 import { parseWrites } from "../server/documents/writes.ts";
 import { test as base, expect, startTestServer, type TestServer } from "./harness.ts";
+import { signIn, skipOnboarding } from "./journeys.ts";
 
 export { expect };
 
@@ -426,7 +427,6 @@ export async function updateAsServer(
 // ---------------------------------------------------------------------------------------------------------
 // The browser user
 
-const loginButton = (page: Page) => page.getByRole("button", { name: "Continue with Google" });
 export const mainTabs = (page: Page) => page.getByRole("tablist", { name: "Main" }).getByRole("tab");
 
 let browserUsers = 0;
@@ -451,17 +451,8 @@ export async function reachMainScreen(
   const email = options.email ?? `viewer${n}.${process.pid}.${Date.now()}@example.test`;
   const where = options.barangay ?? LAHUG;
 
-  await page.goto("/");
-  await page.getByRole("button", { name: "Skip" }).click();
-  await expect(loginButton(page)).toBeVisible();
-
-  const popupOpened = page.waitForEvent("popup");
-  await loginButton(page).click();
-  const popup = await popupOpened;
-  await popup.getByLabel("E-mail").fill(email);
-  await popup.getByLabel("Name").fill(name);
-  await popup.getByRole("button", { name: "Continue" }).click();
-  await expect(page.getByText("Complete Your Profile")).toBeVisible();
+  await skipOnboarding(page);
+  await signIn(page, email, name);
   await expect(page.getByLabel("Display Name")).toHaveValue(name);
   await page.getByRole("button", { name: "Continue" }).click();
 
