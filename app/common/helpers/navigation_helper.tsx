@@ -17,10 +17,8 @@ import { showNotice } from "../../../platform/ui/notice_host.tsx";
 import { type PageNavigator, useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProviderOnce } from "../../auth/providers/auth_provider.tsx";
 import { kolvimaraTheme, palette } from "../../essential/theme.ts";
-import { ChatPlaceholderScreen } from "../../screens/chat/chat_placeholder_screen.tsx";
 import { UserProfilePlaceholderScreen } from "../../screens/profile/user_profile_placeholder_screen.tsx";
 import { UserModel } from "../models/user_model.ts";
-import { ChatService } from "../services/chat_service.ts";
 import { UserProfileService } from "../services/user_profile_service.ts";
 import { Clock } from "../utils/clock.ts";
 import { avatarLetter } from "../widgets/letter_avatar.tsx";
@@ -217,7 +215,14 @@ export class NavigationHelper {
   ): Promise<void> {
     const closeWaiting = showWaitingDialog();
     let conversationId: string;
+    let ChatPage: typeof import("../../screens/chat/chat_placeholder_screen.tsx").ChatPlaceholderScreen;
     try {
+      // Chats are fetched on the first use, not with the screens that offer them.
+      const [{ ChatService }, chatScreen] = await Promise.all([
+        import("../services/chat_service.ts"),
+        import("../../screens/chat/chat_placeholder_screen.tsx"),
+      ]);
+      ChatPage = chatScreen.ChatPlaceholderScreen;
       const uid = context.signedInUserId;
       if (uid === null) throw new AppException("User not authenticated");
       const ownData = await UserProfileService.getUserData(uid);
@@ -250,7 +255,7 @@ export class NavigationHelper {
     closeWaiting();
     if (!context.mounted) return;
     void context.navigator.push(
-      <ChatPlaceholderScreen
+      <ChatPage
         conversationId={conversationId}
         otherUserName={otherUserName}
         otherUserPhotoUrl={otherUserPhotoUrl ?? null}

@@ -3,11 +3,15 @@
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import LocationOn from "@mui/icons-material/LocationOn";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { useAuthProvider } from "../../auth/providers/auth_provider.tsx";
 import { type LocationFilter, LocationFilterLevel } from "../../common/models/location_filter_model.ts";
 import { palette } from "../../essential/theme.ts";
-import { LocalLocationDialog } from "./feed_location_dialog.tsx";
+
+// The dialog and its pickers are fetched the first time the pill is tapped, not with the feed.
+const LocalLocationDialog = lazy(() =>
+  import("./feed_location_dialog.tsx").then((m) => ({ default: m.LocalLocationDialog })),
+);
 
 export interface FloatingHeaderProps {
   /** The feed's current scope, or a barangay-level filter without ids or names while it has none. */
@@ -38,6 +42,8 @@ export function FloatingHeader({ currentFilter, onFilterChanged }: FloatingHeade
   // Rebuilt with the session, as the feed is; nothing is read from it here.
   useAuthProvider();
   const [dialogOpen, setDialogOpen] = useState(false);
+  // Kept mounted once opened, so it closes with its animation.
+  const [dialogOpened, setDialogOpened] = useState(false);
   const white = palette.common.white;
   return (
     <Box
@@ -58,7 +64,10 @@ export function FloatingHeader({ currentFilter, onFilterChanged }: FloatingHeade
       }}
     >
       <ButtonBase
-        onClick={() => setDialogOpen(true)}
+        onClick={() => {
+          setDialogOpened(true);
+          setDialogOpen(true);
+        }}
         aria-haspopup="dialog"
         sx={{
           pointerEvents: "auto",
@@ -88,12 +97,16 @@ export function FloatingHeader({ currentFilter, onFilterChanged }: FloatingHeade
         </Typography>
         <ArrowDropDown sx={{ fontSize: 22 }} />
       </ButtonBase>
-      <LocalLocationDialog
-        open={dialogOpen}
-        onClose={() => setDialogOpen(false)}
-        currentFilter={currentFilter}
-        onFilterChanged={onFilterChanged}
-      />
+      {dialogOpened && (
+        <Suspense fallback={null}>
+          <LocalLocationDialog
+            open={dialogOpen}
+            onClose={() => setDialogOpen(false)}
+            currentFilter={currentFilter}
+            onFilterChanged={onFilterChanged}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }
