@@ -7,6 +7,7 @@ import { type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
 import type { Post } from "../../common/models/post_model.ts";
 import { CloudflareCdnService } from "../../common/services/cloudflare_cdn_service.ts";
 import type { EnhancedVideoManager } from "../../common/services/enhanced_video_manager.ts";
+import { CoverImage } from "../../common/widgets/cover_image.tsx";
 import { isShownImageAddress, useMediaAddresses } from "../../common/widgets/shown_media.ts";
 import { palette } from "../../essential/theme.ts";
 import { SimpleVideoWidget } from "./simple_video_widget.tsx";
@@ -94,23 +95,12 @@ function PostImage({ url, eager }: { url: string; eager: boolean }) {
       sx={{ position: "relative", width: "100%", height: "100%", flex: "0 0 100%", scrollSnapAlign: "start" }}
     >
       {src !== null && (
-        <Box
-          component="img"
+        <CoverImage
           src={src}
-          alt=""
-          loading={eager ? "eager" : "lazy"}
-          decoding="async"
-          draggable={false}
+          loaded={status === "ready"}
+          eager={eager}
           onLoad={() => setStatus("ready")}
           onError={() => setStatus("error")}
-          sx={{
-            position: "absolute",
-            inset: 0,
-            width: "100%",
-            height: "100%",
-            objectFit: "cover",
-            visibility: status === "ready" ? "visible" : "hidden",
-          }}
         />
       )}
       {!failed && status !== "ready" && (

@@ -12,6 +12,7 @@ import { getAddressOpener } from "../../../platform/device/address_opener.ts";
 import { getShareSheet } from "../../../platform/device/share_sheet.ts";
 import { showNotice } from "../../../platform/ui/notice_host.tsx";
 import type { NewsItem } from "../../common/models/news_item_model.ts";
+import { CoverImage } from "../../common/widgets/cover_image.tsx";
 import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { palette } from "../../essential/theme.ts";
 
@@ -82,23 +83,13 @@ function NewsPicture({ imageUrl }: { imageUrl: string | null }) {
           <CircularProgress aria-label="Loading picture" sx={{ color: palette.common.white }} />
         </Box>
       )}
-      <Box
-        component="img"
+      <CoverImage
         src={imageUrl}
-        alt=""
-        decoding="async"
+        loaded={state === "loaded"}
         // The article picture comes from the feed's own site; no need to tell it where we are.
-        referrerPolicy="no-referrer"
+        noReferrer
         onLoad={() => setState("loaded")}
         onError={() => setState("failed")}
-        sx={{
-          position: "absolute",
-          inset: 0,
-          width: "100%",
-          height: "100%",
-          objectFit: "cover",
-          visibility: state === "loaded" ? "visible" : "hidden",
-        }}
       />
     </>
   );
