@@ -2,7 +2,11 @@
 // returning user's start-up requests made while the application's scripts are still downloading.
 
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
-import { expect, mainTabs, reachMainScreen, seedPosts, test } from "./home_fixture.ts";
+import { expect, mainTabs, place, reachMainScreen, seedPosts, test } from "./home_fixture.ts";
+
+// A barangay no other test posts in: the worker's server is shared, and a newer post elsewhere in the
+// same place would push these off the feed's first page.
+const KASAMBAGAN = place("Kasambagan", "Cebu City", "Cebu");
 
 const SLOW_4G = {
   offline: false,
@@ -74,8 +78,8 @@ test("a returning user's start renews the session, opens the socket and reads wh
   isMobile,
   deviceScaleFactor,
 }) => {
-  await seedPosts(server, { count: 3, content: (i) => `Start-up post ${i + 1}` });
-  const user = await reachMainScreen(page);
+  await seedPosts(server, { count: 3, place: KASAMBAGAN, content: (i) => `Start-up post ${i + 1}` });
+  const user = await reachMainScreen(page, { barangay: KASAMBAGAN });
   await expect(page.getByText("Start-up post 1").first()).toBeVisible();
   const signedIn = await page.context().storageState();
 
