@@ -7,6 +7,7 @@ import { type Auth, getAuth } from "../../../platform/backend/auth.ts";
 import {
   collection,
   type DocumentReference,
+  type DocumentSnapshot,
   doc,
   type Firestore,
   getDoc,
@@ -16,6 +17,8 @@ import {
   serverTimestamp,
   writeBatch,
 } from "../../../platform/backend/firestore.ts";
+import { type Stream, snapshotStream } from "../mixins/stream_subscription_mixin.ts";
+import { Post } from "../models/post_model.ts";
 import { FollowService } from "./follow_service.ts";
 import { NotificationService } from "./notification_service.ts";
 
@@ -43,6 +46,28 @@ export class PostService {
 
   private static _postRef(postId: string): DocumentReference {
     return doc(PostService._firestore, "posts", postId);
+  }
+
+  /**
+   * The post, live: the current document first, then every change; null while it does not exist.
+   * A document that cannot be read as a post arrives as an error.
+   */
+  static watchPost(postId: string): Stream<Post | null> {
+    const source = snapshotStream(PostService._postRef(postId));
+    return {
+      listen(onData, onError) {
+        return source.listen((snapshot: DocumentSnapshot) => {
+          let post: Post | null;
+          try {
+            post = snapshot.exists() ? Post.fromFirestore(snapshot) : null;
+          } catch (error) {
+            onError?.(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
+          onData(post);
+        }, onError);
+      },
+    };
   }
 
   /**

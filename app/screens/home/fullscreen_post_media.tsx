@@ -66,7 +66,7 @@ function useDoubleTap(onDoubleTap: () => void) {
 }
 
 /** The CDN settings have been read (the address of a post picture depends on them). */
-function useCdnSettingsRead(): boolean {
+export function useCdnSettingsRead(): boolean {
   const [read, setRead] = useState(() => CloudflareCdnService.settings !== null);
   useEffect(() => {
     if (read) return;
