@@ -32,7 +32,7 @@ import { noticeColors } from "../../common/widgets/error_handler.tsx";
 import { palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { EditPostPlaceholderScreen } from "../create/edit_post_placeholder_screen.tsx";
-import { PostDetailPlaceholderScreen } from "../post_detail/post_detail_placeholder_screen.tsx";
+import { PostDetailScreen } from "../post_detail/post_detail_screen.tsx";
 
 /** The like state the feed keeps for a post while its toggle is under way. */
 export interface LikeState {
@@ -278,7 +278,7 @@ export function useFullscreenPostView({
     },
     openComments: () => {
       videoManager.pause();
-      void navigator.push(createElement(PostDetailPlaceholderScreen, { postId: post.id }));
+      void navigator.push(createElement(PostDetailScreen, { postId: post.id }));
     },
     share: () =>
       void ShareService.sharePost(

@@ -17,7 +17,8 @@ import type { Post, PostCategory } from "../../../common/models/post_model.ts";
 import { RelativeTimeText } from "../../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../../essential/theme.ts";
 import { PostImageTile } from "./post_image_tile.tsx";
-import { cardLikeLabel, commentLabel, usePostCard, viewsLabel } from "./use_post_card.ts";
+import { cardLikeLabel, commentLabel, viewsLabel } from "./post_labels.ts";
+import { usePostCard } from "./use_post_card.ts";
 
 /** The topics other than general, with their emoji and English label as the create-post form lists them. */
 export const postTopicLabels: Record<Exclude<PostCategory, "general">, { emoji: string; label: string }> = {

@@ -9,7 +9,6 @@ import FlagIcon from "@mui/icons-material/Flag";
 import ShareIcon from "@mui/icons-material/Share";
 import { createElement, Fragment, type ReactNode, useEffect, useRef, useState } from "react";
 import { getAddressOpener } from "../../../../platform/device/address_opener.ts";
-import { showNotice } from "../../../../platform/ui/notice_host.tsx";
 import { useNavigator } from "../../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProvider } from "../../../auth/providers/auth_provider.tsx";
 import { type NavigationContext, useNavigationContext } from "../../../common/helpers/navigation_helper.tsx";
@@ -24,37 +23,18 @@ import { PostService } from "../../../common/services/post_service.ts";
 import { ShareService } from "../../../common/services/share_service.ts";
 import { type SheetAction, useActionSheet } from "../../../common/widgets/action_sheet.tsx";
 import { useConfirmDialog } from "../../../common/widgets/confirm_dialog.tsx";
-import { ERROR_NOTICE_MS, ErrorHandler, noticeColors } from "../../../common/widgets/error_handler.tsx";
+import { ErrorHandler } from "../../../common/widgets/error_handler.tsx";
 import { palette } from "../../../essential/theme.ts";
 import { useAppLocalizations } from "../../../l10n/app_localizations_provider.tsx";
 import { ImageViewerScreen } from "../../common/image_viewer_screen.tsx";
 import { EditPostPlaceholderScreen } from "../../create/edit_post_placeholder_screen.tsx";
 import { PostDetailScreen } from "../../post_detail/post_detail_screen.tsx";
 import { mapSearchAddress } from "./map_search.ts";
+import { showRedBar } from "./post_labels.ts";
 import { useReportReasonDialog } from "./report_reason_dialog.tsx";
 
 /** The view the card counts is shown this long after the card appears. */
 export const VIEW_BUMP_MS = 500;
-
-/** "1 view", else "<n> views". */
-export function viewsLabel(count: number): string {
-  return `${count} ${count === 1 ? "view" : "views"}`;
-}
-
-/** The like button's label: "Like" for none, else the number. */
-export function cardLikeLabel(likeCount: number): string {
-  return likeCount <= 0 ? "Like" : String(likeCount);
-}
-
-/** The comment button's label: "Comment" for none, else the number and " Comments". */
-export function commentLabel(commentCount: number): string {
-  return commentCount <= 0 ? "Comment" : `${commentCount} Comments`;
-}
-
-/** A red message bar with the text alone. */
-export function showRedBar(message: string, durationMs = ERROR_NOTICE_MS): void {
-  showNotice({ message, backgroundColor: noticeColors.red, icon: false, durationMs });
-}
 
 export interface PostCardModel {
   /** The post shown: the latest stored state, or the card's own post while there is none. */
