@@ -1,12 +1,18 @@
-// Shared by the browser tests of a post's own page: opening it from the post's full-screen feed page,
-// and reading what no client may read (the moderators' reports) straight from the server's database.
+// Shared by the browser tests of a post's own page and of the post card: opening the page from the
+// post's full-screen feed page, a server that also serves the page of cards, and reading what no
+// client may read (the moderators' reports) straight from the server's database.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
 import { DocumentStore } from "../server/documents/store.ts";
-import type { TestServer } from "./harness.ts";
-import { expect, type Place } from "./home_fixture.ts";
+import { startTestServer, type TestServer } from "./harness.ts";
+import { expect, type Place, test } from "./home_fixture.ts";
+
+const projectRoot = path.resolve(import.meta.dirname, "..");
 
 export const shots =
   process.env.KOLVIMARA_SCREENSHOTS ?? path.resolve(import.meta.dirname, "../test-results/screens");
@@ -65,3 +71,47 @@ export async function readAsServer(
     await store.close();
   }
 }
+
+/** Where the card page is served, beside the application. */
+export const CARD_PAGE = "/e2e-post-card/index.html";
+
+/**
+ * The Home tests' fixtures with a server that also serves the post card page (e2e/post_card_page)
+ * at CARD_PAGE, on the application's origin, so that it shares the account the application signed in.
+ */
+export const cardTest = test.extend<object, { server: TestServer }>({
+  server: [
+    async ({ news }, use) => {
+      const dist = mkdtempSync(path.join(tmpdir(), "kolvimara-cards-"));
+      await build({
+        configFile: path.join(projectRoot, "vite.config.ts"),
+        root: projectRoot,
+        logLevel: "warn",
+        build: { outDir: dist, emptyOutDir: true },
+      });
+      await build({
+        configFile: false,
+        root: path.join(import.meta.dirname, "post_card_page"),
+        base: "/e2e-post-card/",
+        logLevel: "warn",
+        plugins: [react()],
+        build: {
+          outDir: path.join(dist, "e2e-post-card"),
+          emptyOutDir: true,
+          assetsDir: "static",
+          chunkSizeWarningLimit: 4000,
+        },
+      });
+      const server = await startTestServer({
+        KOLVIMARA_DIST_DIR: dist,
+        KOLVIMARA_TEST_IDENTITIES: "1",
+        KOLVIMARA_NEWS_ALLOW_LOOPBACK: "1",
+        KOLVIMARA_NEWS_FEEDS: JSON.stringify({ [news.c1.label]: news.c1.url, [news.c4.label]: news.c4.url }),
+      });
+      await use(server);
+      await server.stop();
+      rmSync(dist, { recursive: true, force: true });
+    },
+    { scope: "worker", timeout: 180_000 },
+  ],
+});
