@@ -1,6 +1,7 @@
 // A post's own page in Chromium at phone size, against the real server and rules: a comment shows
-// live on a second phone, a report and a block (with Undo) store what they should, and an edit of the
-// post written elsewhere shows on the open page without a reload.
+// live on a second phone, a report and a block (with Undo) store what they should and the feed's next
+// load follows the block, and an edit of the post written elsewhere shows on the open page without a
+// reload.
 
 import { doc, getDoc, serverTimestamp, updateDoc } from "../platform/backend/firestore.ts";
 import { testClient } from "../platform/backend/firestore_testing.ts";
@@ -8,21 +9,21 @@ import { closeUsers, expect, otherUser, reachMainScreen, seedPosts, test } from 
 import { cebuCity, detailPage, openPostDetail, readAsServer, shoot } from "./post_detail_fixture.ts";
 
 // Each test has a barangay of its own, so the posts of one do not stand in another's feed.
-const GUADALUPE = cebuCity("Lorega");
-const KASAMBAGAN = cebuCity("Camputhaw");
-const CAPITOL = cebuCity("Hippodromo");
-const LUZ = cebuCity("Zapatera");
+const LOREGA = cebuCity("Lorega");
+const CAMPUTHAW = cebuCity("Camputhaw");
+const HIPPODROMO = cebuCity("Hippodromo");
+const ZAPATERA = cebuCity("Zapatera");
 
 test.afterAll(() => closeUsers());
 
 test("a comment sent on one phone shows live on another, oldest first", async ({ page, browser, server }) => {
   await seedPosts(server, {
-    place: GUADALUPE,
+    place: LOREGA,
     author: "mila-guadalupe",
     authorName: "Mila Reyes",
     content: () => "Sino may alam ng tubero sa Guadalupe?",
   });
-  await reachMainScreen(page, { barangay: GUADALUPE, name: "Ana Santos" });
+  await reachMainScreen(page, { barangay: LOREGA, name: "Ana Santos" });
   await openPostDetail(page, "Sino may alam ng tubero sa Guadalupe?");
   await expect(detailPage(page).getByText("No comments yet. Be the first to comment!")).toBeVisible();
 
@@ -34,7 +35,7 @@ test("a comment sent on one phone shows live on another, oldest first", async ({
     timezoneId: "Asia/Manila",
   });
   const second = await other.newPage();
-  await reachMainScreen(second, { barangay: GUADALUPE, name: "Ben Cruz" });
+  await reachMainScreen(second, { barangay: LOREGA, name: "Ben Cruz" });
   await openPostDetail(second, "Sino may alam ng tubero sa Guadalupe?");
 
   const field = detailPage(page).getByRole("textbox", { name: "Comment" });
@@ -82,12 +83,12 @@ test("a report stores the flag and the report; a block with Undo stores and remo
   server,
 }) => {
   const [post] = await seedPosts(server, {
-    place: KASAMBAGAN,
+    place: CAMPUTHAW,
     author: "rody-kasambagan",
     authorName: "Rody Lim",
     content: () => "Bili na kayo ng longganisa, 50 pesos lang",
   });
-  const viewer = await reachMainScreen(page, { barangay: KASAMBAGAN });
+  const viewer = await reachMainScreen(page, { barangay: CAMPUTHAW });
   await openPostDetail(page, "Bili na kayo ng longganisa");
 
   await detailPage(page).getByRole("button", { name: "Post options" }).tap();
@@ -140,6 +141,16 @@ test("a report stores the flag and the report; a block with Undo stores and remo
     await expect.poll(async () => (await getDoc(entry)).exists()).toBe(true);
     await page.getByRole("button", { name: "Undo" }).tap();
     await expect.poll(async () => (await getDoc(entry)).exists()).toBe(false);
+
+    // Blocked again and left so: the feed's next load leaves the author's post out.
+    await openPostDetail(page, "Bili na kayo ng longganisa");
+    await detailPage(page).getByRole("button", { name: "Post options" }).tap();
+    await page.getByRole("dialog").getByRole("button", { name: "Block Rody Lim" }).tap();
+    await page.getByRole("dialog", { name: "Block Rody Lim?" }).getByRole("button", { name: "Block" }).tap();
+    await expect.poll(async () => (await getDoc(entry)).exists()).toBe(true);
+    await page.reload();
+    await expect(page.getByText("No posts yet")).toBeVisible();
+    await expect(page.locator('[data-testid="fullscreen-post"]')).toHaveCount(0);
   } finally {
     own.close();
   }
@@ -149,14 +160,14 @@ test("the post's author sees only Delete, Share and Cancel; Delete closes the pa
   page,
   server,
 }) => {
-  await reachMainScreen(page, { barangay: CAPITOL, name: "Cora Tan" });
+  await reachMainScreen(page, { barangay: HIPPODROMO, name: "Cora Tan" });
   // The browser user's own post, written by a test identity acting as that user.
   const viewerUid = await page.evaluate(() => {
     const raw = localStorage.getItem("kolvimara:auth_session");
     return raw ? (JSON.parse(raw) as { user: { uid: string } }).user.uid : "";
   });
   const [post] = await seedPosts(server, {
-    place: CAPITOL,
+    place: HIPPODROMO,
     author: viewerUid,
     authorName: "Cora Tan",
     content: () => "Nawawalang pusa, kulay kahel",
@@ -188,13 +199,13 @@ test("the post's author sees only Delete, Share and Cancel; Delete closes the pa
 
 test("an edit written elsewhere shows on the open page without a reload", async ({ page, server }) => {
   const [post] = await seedPosts(server, {
-    place: LUZ,
+    place: ZAPATERA,
     author: "nena-luz",
     authorName: "Nena Ramos",
     images: 2,
     content: () => "Brownout bukas sa Luz, 8am hanggang 5pm",
   });
-  await reachMainScreen(page, { barangay: LUZ });
+  await reachMainScreen(page, { barangay: ZAPATERA });
   await openPostDetail(page, "Brownout bukas sa Luz");
   await expect(detailPage(page).getByTestId("post-image").first()).toHaveAttribute("data-status", "ready");
   await expect(detailPage(page).getByText("Recommendation")).toBeVisible();
