@@ -17,7 +17,7 @@ import {
   type SignedInClient,
   startAppBackend,
 } from "../../../server/testing/app_harness.ts";
-import { Post } from "../models/post_model.ts";
+import { testPost } from "../testing/test_post.ts";
 import { PostReportService } from "./post_report_service.ts";
 
 let backend: AppBackend;
@@ -33,25 +33,9 @@ afterAll(() => backend.close());
 
 let seeded = 0;
 /** A stored post by Ben. */
-function benPost(content = "Murang bigas sa palengke"): Post {
+function benPost(content = "Murang bigas sa palengke") {
   const id = `post${++seeded}`;
-  const post = new Post({
-    id,
-    userId: ben.uid,
-    userName: "Ben Cruz",
-    content,
-    imageUrls: [],
-    category: "share",
-    barangayId: "lahug",
-    barangayName: "Lahug",
-    createdAt: new Date(),
-    likeCount: 0,
-    commentCount: 0,
-    viewCount: 0,
-    likedBy: [],
-    isReported: false,
-    isActive: true,
-  });
+  const post = testPost({ id, userId: ben.uid, content });
   backend.seed(`posts/${id}`, { ...post.toFirestore(), createdAt: Timestamp.now() });
   return post;
 }

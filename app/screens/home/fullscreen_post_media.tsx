@@ -1,16 +1,13 @@
 // The media of a full-screen post page: the post's video, a horizontal pager of its pictures (each
 // covering the page, through the CDN), or its text large on dark grey; two quick taps on it like.
 
-import BrokenImageOutlinedIcon from "@mui/icons-material/BrokenImageOutlined";
-import { Box, CircularProgress, Typography } from "@mui/material";
-import { type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
+import { Box, Typography } from "@mui/material";
+import { type PointerEvent, useRef } from "react";
 import type { Post } from "../../common/models/post_model.ts";
-import { CloudflareCdnService } from "../../common/services/cloudflare_cdn_service.ts";
 import type { EnhancedVideoManager } from "../../common/services/enhanced_video_manager.ts";
-import { CoverImage } from "../../common/widgets/cover_image.tsx";
-import { isShownImageAddress, useMediaAddresses } from "../../common/widgets/shown_media.ts";
 import { palette } from "../../essential/theme.ts";
 import { SimpleVideoWidget } from "./simple_video_widget.tsx";
+import { centredOverlay, PostImageTile } from "./widgets/post_image_tile.tsx";
 
 const white = palette.common.white;
 
@@ -20,14 +17,7 @@ const DOUBLE_TAP_SLOP_PX = 40;
 /** A press that moves further than this is a swipe, not a tap. */
 const TAP_SLOP_PX = 12;
 
-/** A layer over the whole page with its content in the middle. */
-export const centredOverlay = {
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
+export { centredOverlay };
 
 const controlSelector = 'button, input, a, [role="button"], [data-media-control]';
 
@@ -65,58 +55,15 @@ function useDoubleTap(onDoubleTap: () => void) {
   };
 }
 
-/** The CDN settings have been read (the address of a post picture depends on them). */
-export function useCdnSettingsRead(): boolean {
-  const [read, setRead] = useState(() => CloudflareCdnService.settings !== null);
-  useEffect(() => {
-    if (read) return;
-    let live = true;
-    void CloudflareCdnService.loadSettings().then(() => {
-      if (live) setRead(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [read]);
-  return read;
-}
-
-/** One picture of the post, covering the page: a spinner while it loads, an error icon when it fails. */
+/** One picture of the post, covering the page. */
 function PostImage({ url, eager }: { url: string; eager: boolean }) {
-  const addresses = useMediaAddresses();
-  const cdnRead = useCdnSettingsRead();
-  const [status, setStatus] = useState<"loading" | "ready" | "error">("loading");
-  const known = addresses !== null && cdnRead;
-  const shown = known && isShownImageAddress(url, addresses);
-  const src = useMemo(() => (shown ? CloudflareCdnService.convertToCDNUrl(url) : null), [shown, url]);
-  const failed = status === "error" || (known && !shown);
   return (
-    <Box
-      sx={{ position: "relative", width: "100%", height: "100%", flex: "0 0 100%", scrollSnapAlign: "start" }}
-    >
-      {src !== null && (
-        <CoverImage
-          src={src}
-          loaded={status === "ready"}
-          eager={eager}
-          onLoad={() => setStatus("ready")}
-          onError={() => setStatus("error")}
-        />
-      )}
-      {!failed && status !== "ready" && (
-        <Box sx={centredOverlay}>
-          <CircularProgress sx={{ color: white }} aria-label="Loading image" />
-        </Box>
-      )}
-      {failed && (
-        <Box sx={centredOverlay}>
-          <BrokenImageOutlinedIcon
-            titleAccess="Image could not be loaded"
-            sx={{ color: white, fontSize: 56 }}
-          />
-        </Box>
-      )}
-    </Box>
+    <PostImageTile
+      url={url}
+      eager={eager}
+      tone="dark"
+      sx={{ width: "100%", height: "100%", flex: "0 0 100%", scrollSnapAlign: "start" }}
+    />
   );
 }
 

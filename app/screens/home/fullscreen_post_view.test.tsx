@@ -18,6 +18,7 @@ import {
 import { Post } from "../../common/models/post_model.ts";
 import { BlockUserService } from "../../common/services/block_user_service.ts";
 import { CloudflareCdnService } from "../../common/services/cloudflare_cdn_service.ts";
+import { CommentService } from "../../common/services/comment_service.ts";
 import { EnhancedVideoManager } from "../../common/services/enhanced_video_manager.ts";
 import { PostService } from "../../common/services/post_service.ts";
 import { ShareService } from "../../common/services/share_service.ts";
@@ -327,10 +328,14 @@ describe("taps that open pages", () => {
 
   it("comments pause the video and open the post's page", async () => {
     const pause = vi.spyOn(manager, "pause");
+    const silent = { listen: () => ({ cancel: () => {} }) };
+    vi.spyOn(PostService, "watchPost").mockReturnValue(silent);
+    vi.spyOn(CommentService, "getComments").mockReturnValue(silent);
     page();
     fireEvent.click(screen.getByRole("button", { name: "Comments" }));
     expect(pause).toHaveBeenCalledTimes(1);
-    expect(await screen.findByText("Post")).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Comments" })).toBeTruthy();
+    expect(screen.getByTestId("post-detail").getAttribute("data-post-id")).toBe("p1");
   });
 
   it("share hands the post to the share service", () => {

@@ -3,21 +3,18 @@
 // the bottom. Both the post and the comments are live.
 
 import CampaignIcon from "@mui/icons-material/Campaign";
-import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
-import FavoriteIcon from "@mui/icons-material/Favorite";
-import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
-import ShareIcon from "@mui/icons-material/ShareOutlined";
 import ThumbUpOutlinedIcon from "@mui/icons-material/ThumbUpOutlined";
-import { Box, ButtonBase, CircularProgress, Dialog, Divider, IconButton, Typography } from "@mui/material";
+import { Box, CircularProgress, Dialog, Divider, IconButton, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { NavigationHelper } from "../../common/helpers/navigation_helper.tsx";
 import type { Post } from "../../common/models/post_model.ts";
 import { TitleBar } from "../../common/widgets/app_bar_styles.tsx";
 import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
+import { PostActionBar } from "../home/widgets/post_action_bar.tsx";
 import { PostImageTile } from "../home/widgets/post_image_tile.tsx";
 import { commentLabel } from "../home/widgets/post_labels.ts";
 import { CommentInput, CommentsSection } from "./post_comments.tsx";
@@ -107,54 +104,16 @@ function PostImages({ post }: { post: Post }) {
   );
 }
 
-function ActionButton({
-  icon,
-  label,
-  color = muted,
-  name,
-  pressed,
-  onClick,
-}: {
-  icon: ReactNode;
-  label: string;
-  color?: string;
-  name: string;
-  pressed?: boolean;
-  onClick?: () => void;
-}) {
-  return (
-    <ButtonBase
-      aria-label={name}
-      aria-pressed={pressed}
-      onClick={onClick}
-      sx={{ flex: 1, py: 1.25, gap: 0.75, color }}
-    >
-      {icon}
-      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600, color }}>
-        {label}
-      </Typography>
-    </ButtonBase>
-  );
-}
-
 function PostActions({ post, page }: { post: Post; page: PostDetailModel }) {
-  const isLiked = page.uid !== null && post.likedBy.includes(page.uid);
-  const red = palette.danger.main;
   return (
-    <Box sx={{ display: "flex", alignItems: "stretch", borderTop: `1px solid ${palette.divider}` }}>
-      <ActionButton
-        name="Like"
-        pressed={isLiked}
-        icon={isLiked ? <FavoriteIcon sx={{ color: red }} /> : <FavoriteBorderIcon />}
-        label={detailLikeLabel(post.likeCount)}
-        color={isLiked ? red : muted}
-        onClick={() => page.toggleLike(post)}
-      />
-      <Divider orientation="vertical" flexItem />
-      <ActionButton name="Comment" icon={<ChatBubbleOutlineIcon />} label={commentLabel(post.commentCount)} />
-      <Divider orientation="vertical" flexItem />
-      <ActionButton name="Share" icon={<ShareIcon />} label="Share" onClick={() => page.share(post)} />
-    </Box>
+    <PostActionBar
+      isLiked={page.uid !== null && post.likedBy.includes(page.uid)}
+      likeLabel={detailLikeLabel(post.likeCount)}
+      commentLabel={commentLabel(post.commentCount)}
+      onLike={() => page.toggleLike(post)}
+      onShare={() => page.share(post)}
+      sx={{ borderTop: `1px solid ${palette.divider}` }}
+    />
   );
 }
 

@@ -10,7 +10,7 @@ import {
   setAddressOpener,
 } from "../../../../platform/device/address_opener.ts";
 import type { Stream } from "../../../common/mixins/stream_subscription_mixin.ts";
-import { Post, type PostFields } from "../../../common/models/post_model.ts";
+import type { Post, PostFields } from "../../../common/models/post_model.ts";
 import { CloudflareCdnService } from "../../../common/services/cloudflare_cdn_service.ts";
 import { PostService } from "../../../common/services/post_service.ts";
 import {
@@ -19,6 +19,7 @@ import {
   testAccount,
   testUser,
 } from "../../../common/testing/screen_test_support.tsx";
+import { testPost } from "../../../common/testing/test_post.ts";
 import { Clock } from "../../../common/utils/clock.ts";
 import { MediaAddressBook } from "../../../common/widgets/shown_media.ts";
 import { mapSearchAddress, mapSearchQuery } from "./map_search.ts";
@@ -29,24 +30,7 @@ const ME = "u1";
 const NOW = new Date(2026, 2, 10, 12, 0, 0);
 
 function post(fields: Partial<PostFields> = {}): Post {
-  return new Post({
-    id: "p1",
-    userId: "ben",
-    userName: "Ben Cruz",
-    content: "Baha sa kanto ng Rizal St.",
-    imageUrls: [],
-    category: "share",
-    barangayId: "lahug",
-    barangayName: "Lahug",
-    createdAt: new Date(NOW.getTime() - 5 * 60_000),
-    likeCount: 0,
-    commentCount: 0,
-    viewCount: 0,
-    likedBy: [],
-    isReported: false,
-    isActive: true,
-    ...fields,
-  });
+  return testPost({ createdAt: new Date(NOW.getTime() - 5 * 60_000), ...fields });
 }
 
 /** The live document of the post, pushed by the test. */

@@ -2,20 +2,17 @@
 // post's document live: the author with the post's age and views, the topic and place, the text, the
 // specific place (opening a map search), a strip of pictures and the like, comment and share bar.
 
-import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
-import FavoriteIcon from "@mui/icons-material/Favorite";
-import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import PeopleIcon from "@mui/icons-material/People";
-import ShareIcon from "@mui/icons-material/ShareOutlined";
 import { Box, ButtonBase, Card, Divider, IconButton, Typography } from "@mui/material";
-import type { MouseEvent, ReactNode } from "react";
+import type { MouseEvent } from "react";
 import { NavigationHelper } from "../../../common/helpers/navigation_helper.tsx";
 import type { Post, PostCategory } from "../../../common/models/post_model.ts";
 import { RelativeTimeText } from "../../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../../essential/theme.ts";
+import { PostActionBar } from "./post_action_bar.tsx";
 import { PostImageTile } from "./post_image_tile.tsx";
 import { cardLikeLabel, commentLabel, viewsLabel } from "./post_labels.ts";
 import { usePostCard } from "./use_post_card.ts";
@@ -80,36 +77,6 @@ function Topic({ post }: { post: Post }) {
   );
 }
 
-function ActionButton({
-  icon,
-  label,
-  color = muted,
-  pressed,
-  name,
-  onClick,
-}: {
-  icon: ReactNode;
-  label: string;
-  color?: string;
-  pressed?: boolean;
-  name: string;
-  onClick: () => void;
-}) {
-  return (
-    <ButtonBase
-      aria-label={name}
-      aria-pressed={pressed}
-      onClick={own(onClick)}
-      sx={{ flex: 1, py: 1.25, gap: 0.75, color }}
-    >
-      {icon}
-      <Typography component="span" sx={{ fontSize: 14, fontWeight: 600, color }}>
-        {label}
-      </Typography>
-    </ButtonBase>
-  );
-}
-
 export interface PostCardProps {
   /** The post as the list read it; shown until the live document arrives. */
   post: Post;
@@ -118,7 +85,7 @@ export interface PostCardProps {
 export function PostCard({ post: initialPost }: PostCardProps) {
   const card = usePostCard(initialPost);
   const { post, navigation } = card;
-  const red = palette.danger.main;
+  const _red = palette.danger.main;
 
   return (
     <Card
@@ -213,25 +180,14 @@ export function PostCard({ post: initialPost }: PostCardProps) {
       )}
 
       <Divider />
-      <Box sx={{ display: "flex", alignItems: "stretch" }}>
-        <ActionButton
-          name="Like"
-          pressed={card.isLiked}
-          icon={card.isLiked ? <FavoriteIcon sx={{ color: red }} /> : <FavoriteBorderIcon />}
-          label={cardLikeLabel(post.likeCount)}
-          color={card.isLiked ? red : muted}
-          onClick={card.toggleLike}
-        />
-        <Divider orientation="vertical" flexItem />
-        <ActionButton
-          name="Comment"
-          icon={<ChatBubbleOutlineIcon />}
-          label={commentLabel(post.commentCount)}
-          onClick={card.openDetail}
-        />
-        <Divider orientation="vertical" flexItem />
-        <ActionButton name="Share" icon={<ShareIcon />} label="Share" onClick={card.share} />
-      </Box>
+      <PostActionBar
+        isLiked={card.isLiked}
+        likeLabel={cardLikeLabel(post.likeCount)}
+        commentLabel={commentLabel(post.commentCount)}
+        onLike={card.toggleLike}
+        onComment={card.openDetail}
+        onShare={card.share}
+      />
       <Box onClick={(event) => event.stopPropagation()}>{card.overlays}</Box>
     </Card>
   );
