@@ -198,28 +198,36 @@ export const test = base.extend<object, HomeFixtures>({
     },
     { scope: "worker" },
   ],
-  server: [
-    async ({ news }, use) => {
-      const dist = mkdtempSync(path.join(tmpdir(), "kolvimara-home-"));
-      await build({
-        configFile: path.join(projectRoot, "vite.config.ts"),
-        root: projectRoot,
-        logLevel: "warn",
-        build: { outDir: dist, emptyOutDir: true },
-      });
-      const server = await startTestServer({
-        KOLVIMARA_DIST_DIR: dist,
-        KOLVIMARA_TEST_IDENTITIES: "1",
-        KOLVIMARA_NEWS_ALLOW_LOOPBACK: "1",
-        KOLVIMARA_NEWS_FEEDS: JSON.stringify({ [news.c1.label]: news.c1.url, [news.c4.label]: news.c4.url }),
-      });
-      await use(server);
-      await server.stop();
-      rmSync(dist, { recursive: true, force: true });
-    },
-    { scope: "worker" },
-  ],
+  server: [async ({ news }, use) => serveHomeApplication(news, use), { scope: "worker" }],
 });
+
+/**
+ * Builds the application into a folder of its own (with whatever `addToBuild` writes beside it) and
+ * hands `use` the real server serving it with test identities and the news of `news`.
+ */
+export async function serveHomeApplication(
+  news: NewsFeeds,
+  use: (server: TestServer) => Promise<void>,
+  addToBuild: (dist: string) => Promise<void> = async () => {},
+): Promise<void> {
+  const dist = mkdtempSync(path.join(tmpdir(), "kolvimara-home-"));
+  await build({
+    configFile: path.join(projectRoot, "vite.config.ts"),
+    root: projectRoot,
+    logLevel: "warn",
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  await addToBuild(dist);
+  const server = await startTestServer({
+    KOLVIMARA_DIST_DIR: dist,
+    KOLVIMARA_TEST_IDENTITIES: "1",
+    KOLVIMARA_NEWS_ALLOW_LOOPBACK: "1",
+    KOLVIMARA_NEWS_FEEDS: JSON.stringify({ [news.c1.label]: news.c1.url, [news.c4.label]: news.c4.url }),
+  });
+  await use(server);
+  await server.stop();
+  rmSync(dist, { recursive: true, force: true });
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // Other users and their posts, through the real client and rules

@@ -2,17 +2,14 @@
 // post's full-screen feed page, a server that also serves the page of cards, and reading what no
 // client may read (the moderators' reports) straight from the server's database.
 
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { DocumentStore } from "../server/documents/store.ts";
-import { startTestServer, type TestServer } from "./harness.ts";
-import { expect, type Place, test } from "./home_fixture.ts";
-
-const projectRoot = path.resolve(import.meta.dirname, "..");
+import type { TestServer } from "./harness.ts";
+import { expect, type Place, serveHomeApplication, test } from "./home_fixture.ts";
 
 export const shots =
   process.env.KOLVIMARA_SCREENSHOTS ?? path.resolve(import.meta.dirname, "../test-results/screens");
@@ -81,37 +78,22 @@ export const CARD_PAGE = "/e2e-post-card/index.html";
  */
 export const cardTest = test.extend<object, { server: TestServer }>({
   server: [
-    async ({ news }, use) => {
-      const dist = mkdtempSync(path.join(tmpdir(), "kolvimara-cards-"));
-      await build({
-        configFile: path.join(projectRoot, "vite.config.ts"),
-        root: projectRoot,
-        logLevel: "warn",
-        build: { outDir: dist, emptyOutDir: true },
-      });
-      await build({
-        configFile: false,
-        root: path.join(import.meta.dirname, "post_card_page"),
-        base: "/e2e-post-card/",
-        logLevel: "warn",
-        plugins: [react()],
-        build: {
-          outDir: path.join(dist, "e2e-post-card"),
-          emptyOutDir: true,
-          assetsDir: "static",
-          chunkSizeWarningLimit: 4000,
-        },
-      });
-      const server = await startTestServer({
-        KOLVIMARA_DIST_DIR: dist,
-        KOLVIMARA_TEST_IDENTITIES: "1",
-        KOLVIMARA_NEWS_ALLOW_LOOPBACK: "1",
-        KOLVIMARA_NEWS_FEEDS: JSON.stringify({ [news.c1.label]: news.c1.url, [news.c4.label]: news.c4.url }),
-      });
-      await use(server);
-      await server.stop();
-      rmSync(dist, { recursive: true, force: true });
-    },
+    async ({ news }, use) =>
+      serveHomeApplication(news, use, async (dist) => {
+        await build({
+          configFile: false,
+          root: path.join(import.meta.dirname, "post_card_page"),
+          base: "/e2e-post-card/",
+          logLevel: "warn",
+          plugins: [react()],
+          build: {
+            outDir: path.join(dist, "e2e-post-card"),
+            emptyOutDir: true,
+            assetsDir: "static",
+            chunkSizeWarningLimit: 4000,
+          },
+        });
+      }),
     { scope: "worker", timeout: 180_000 },
   ],
 });
