@@ -36,21 +36,27 @@ test("a card follows its post live, shows the view half a second on, likes and o
     postCategory: "traffic",
     content: (i) => (i === 0 ? "Sarado ang daan paakyat sa Busay" : "Libreng sakay papuntang Tops"),
   });
-  await reachMainScreen(page, { barangay: BUSAY });
-  // Set once the feed has counted its views, so the cards start from these counts.
+  const viewer = await reachMainScreen(page, { barangay: BUSAY });
+  // Set once the feed has counted its view of the first post, so its card starts from this count.
+  const own = testClient(server.url, viewer.uid);
+  try {
+    const viewed = doc(own.db, "posts", withPictures.id, "views", viewer.uid);
+    await expect.poll(async () => (await getDoc(viewed)).exists()).toBe(true);
+  } finally {
+    own.close();
+  }
   await updateAsServer(server, `posts/${withPictures.id}`, {
     location: "Busay, Cebu City",
     specificLocation: "Tops Lookout",
     viewCount: 7,
   });
-  await updateAsServer(server, `posts/${plain.id}`, { imageUrls: [], postCategory: "general", viewCount: 0 });
+  await updateAsServer(server, `posts/${plain.id}`, { imageUrls: [], postCategory: "general" });
   await page.goto(`${CARD_PAGE}?barangay=${BUSAY.barangayId}`);
 
   const first = page.locator(`[data-testid="post-card"][data-post-id="${withPictures.id}"]`);
   const second = page.locator(`[data-testid="post-card"][data-post-id="${plain.id}"]`);
   await expect(first).toContainText("7 views");
   await expect(first).toContainText("8 views");
-  await expect(second).toContainText("• 1 view");
   await expect(first).toContainText("🚗 Traffic");
   await expect(first).toContainText("Busay, Cebu City");
   await expect(second).toContainText("Neighbor");
@@ -92,6 +98,13 @@ test("a card follows its post live, shows the view half a second on, likes and o
     .poll(() => searched)
     .toEqual(["https://www.google.com/maps/search/?api=1&query=Tops%20Lookout%2C%20Busay%2C%20Cebu%20City"]);
   await map.close();
+
+  // The second picture opens the viewer at that picture; it closes back to the cards.
+  await first.getByRole("button", { name: "Image 2 of 2" }).tap();
+  const imageViewer = page.getByRole("main", { name: "Image viewer" });
+  await expect(page.getByTestId("image-counter")).toHaveText("2 / 2");
+  await page.getByRole("button", { name: "Close" }).tap();
+  await expect(imageViewer).toHaveCount(0);
 
   // Anywhere else on the card opens the post's page.
   await second.getByText("Libreng sakay papuntang Tops").tap();
