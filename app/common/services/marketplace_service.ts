@@ -263,7 +263,9 @@ export class MarketplaceService {
     if (statuses !== null && statuses.length === 1) constraints.push(where("status", "==", statuses[0]));
     else if (statuses !== null) constraints.push(where("status", "in", [...statuses]));
     const q = query(MarketplaceService._marketplaceCollection, ...constraints, orderBy("createdAt", "desc"));
-    return mapStream(snapshotStream(q), (snapshot) => snapshot.docs.map((d) => MarketplaceItem.fromFirestore(d)));
+    return mapStream(snapshotStream(q), (snapshot) =>
+      snapshot.docs.map((d) => MarketplaceItem.fromFirestore(d)),
+    );
   }
 
   /** The seller's figures over all their active listings, live. */

@@ -39,11 +39,15 @@ export class PrivateChatService {
    * rooms without an entry for the user count nothing.
    */
   getUnreadTotal(userId: string): Stream<number> {
-    const q = query(collection(this._firestore, "chat_rooms"), where("participants", "array-contains", userId));
+    const q = query(
+      collection(this._firestore, "chat_rooms"),
+      where("participants", "array-contains", userId),
+    );
     return mapStream(snapshotStream(q), (snapshot) =>
       snapshot.docs.reduce((sum, d) => {
         const counts = d.data().unreadCount;
-        const own = counts !== null && typeof counts === "object" ? (counts as Record<string, unknown>)[userId] : null;
+        const own =
+          counts !== null && typeof counts === "object" ? (counts as Record<string, unknown>)[userId] : null;
         return typeof own === "number" ? sum + own : sum;
       }, 0),
     );
