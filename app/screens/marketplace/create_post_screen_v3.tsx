@@ -24,7 +24,7 @@ import { alpha } from "@mui/material/styles";
 import { useEffect, useMemo, useState } from "react";
 import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { ActionSheet } from "../../common/widgets/action_sheet.tsx";
-import { TitleBar } from "../../common/widgets/app_bar_styles.tsx";
+import { AppBarStyles, TitleBar } from "../../common/widgets/app_bar_styles.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import {
@@ -222,8 +222,21 @@ export function CreatePostScreenV3() {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
       <TitleBar
-        back={() => navigator.pop()}
-        title="Create Post"
+        title={
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, minWidth: 0 }}>
+            <IconButton
+              edge="start"
+              aria-label="Close"
+              onClick={() => navigator.pop()}
+              sx={{ color: "inherit" }}
+            >
+              <CloseIcon />
+            </IconButton>
+            <Typography component="h1" noWrap sx={AppBarStyles.titleStyle}>
+              Create Post
+            </Typography>
+          </Box>
+        }
         actions={
           <Button
             onClick={() => void form._submitPost()}

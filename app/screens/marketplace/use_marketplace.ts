@@ -3,6 +3,7 @@
 
 import { useState } from "react";
 import { useAuthProvider, useAuthProviderOnce } from "../../auth/providers/auth_provider.tsx";
+import type { Stream } from "../../common/mixins/stream_subscription_mixin.ts";
 import { type StreamState, useStream } from "../../common/mixins/use_stream.ts";
 import { LocationFilter, LocationFilterLevel } from "../../common/models/location_filter_model.ts";
 import type { MarketplaceItem } from "../../common/models/marketplace_item_model.ts";
@@ -81,6 +82,14 @@ export function unreadBadgeText(count: number | null): string | null {
   return count > 99 ? "99+" : String(count);
 }
 
+/** Without a signed-in user: one empty list. */
+const noItems: Stream<MarketplaceItem[]> = {
+  listen(onData) {
+    onData([]);
+    return { cancel: () => {} };
+  },
+};
+
 export interface MarketplaceScreenState {
   currentUser: UserModel | null;
   filter: LocationFilter | null;
@@ -101,7 +110,7 @@ export function useMarketplace(): MarketplaceScreenState {
   const uid = user?.id ?? null;
 
   const items = useStream<MarketplaceItem[]>(() => {
-    if (uid === null) return { listen: (onData) => (onData([]), { cancel: async () => {} }) };
+    if (uid === null) return noItems;
     console.log(
       `LocationFilter: level=${filter?.level ?? null}, cityName=${filter?.cityName ?? null}, provinceName=${filter?.provinceName ?? null}`,
     );
