@@ -8,6 +8,7 @@ import {
   openMarketTab,
   place,
   reachMainScreen,
+  removeChatRoom,
   secondPhone,
   seedChatRoom,
   test,
@@ -17,6 +18,7 @@ const SCREENS = "test-results/screens";
 /** Lapu-Lapu City barangays no other test uses. */
 const MARIGONDON = place("Marigondon", "Lapu-Lapu City", "Cebu");
 const CALAWISAN = place("Calawisan", "Lapu-Lapu City", "Cebu");
+const CANJULAO = place("Canjulao", "Lapu-Lapu City", "Cebu");
 
 test.afterAll(() => closeUsers());
 
@@ -30,7 +32,11 @@ async function send(page: Page, text: string) {
   await expect(page.getByRole("textbox", { name: "Message" })).toHaveValue("");
 }
 
-test("a seeded chat room exchanges messages both ways with unread badges", async ({ page, browser, server }) => {
+test("a seeded chat room exchanges messages both ways with unread badges", async ({
+  page,
+  browser,
+  server,
+}) => {
   test.setTimeout(180_000);
   const seller = await reachMainScreen(page, { name: "Nilo Seller", barangay: MARIGONDON });
   const buyerContext = await secondPhone(browser, server);
@@ -96,4 +102,29 @@ test("a seeded chat room exchanges messages both ways with unread badges", async
   } finally {
     await buyerContext.close();
   }
+});
+
+test("a send that fails keeps the text in the field and says so", async ({ page, server }) => {
+  const buyer = await reachMainScreen(page, { name: "Rey Buyer", barangay: CANJULAO });
+  const roomId = `room-gone-${buyer.uid}`;
+  await seedChatRoom(server, {
+    id: roomId,
+    seller: { uid: "seller-canjulao", name: "Gina Seller" },
+    buyer: { uid: buyer.uid, name: buyer.name },
+    postTitle: "Rice cooker",
+  });
+  await openMarketTab(page);
+  await messagesButton(page).click();
+  await rows(page).click();
+  await expect(page.getByRole("heading", { name: "Gina Seller" })).toBeVisible();
+  await expect(page.getByText("Private Conversation")).toBeVisible();
+
+  // The room goes away while it is open: the message is refused.
+  await removeChatRoom(server, roomId);
+  const field = page.getByRole("textbox", { name: "Message" });
+  await field.fill("Can you do 500?");
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect(page.getByText(/^Failed to send message/)).toBeVisible();
+  await expect(field).toHaveValue("Can you do 500?");
+  await page.screenshot({ path: `${SCREENS}/market_private_chat_send_failed.png` });
 });
