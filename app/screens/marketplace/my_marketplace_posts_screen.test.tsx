@@ -4,18 +4,14 @@
 
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
-import { GoogleAuthProvider, signInWithCredential } from "../../../platform/backend/auth.ts";
-import { type BackendApp, initializeBackend } from "../../../platform/backend/backend_app.ts";
-import { doc, getDoc, getFirestore, serverTimestamp, setDoc } from "../../../platform/backend/firestore.ts";
-import { localIdToken } from "../../../server/auth/auth_test_helpers.ts";
 import { startTestServer } from "../../../server/testing/server_process.ts";
 import { MarketplaceService } from "../../common/services/marketplace_service.ts";
+import { type AppClients, signInAppClients } from "../../common/testing/app_clients.ts";
 import { FakeSession, renderGate, testAccount, testUser } from "../../common/testing/screen_test_support.tsx";
 import { MyMarketplacePostsScreen } from "./my_marketplace_posts_screen.tsx";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
-let app: BackendApp;
+let clients: AppClients;
 let uid: string;
 const ids: Record<string, string> = {};
 
@@ -32,20 +28,8 @@ beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   // The server in its own process, and the application's own clients (the services use them) on it.
   server = await startTestServer();
-  app = initializeBackend({
-    baseUrl: server.url,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    sessionStorage: null,
-  });
-  await app.auth.authStateReady();
-  const idToken = await localIdToken(server.url, "sela.seller@example.test", "Sela Seller");
-  uid = (await signInWithCredential(app.auth, GoogleAuthProvider.credential(idToken, "local-access"))).user
-    .uid;
-  await setDoc(doc(getFirestore(), "users", uid), {
-    displayName: "Sela Seller",
-    photoUrl: null,
-    createdAt: serverTimestamp(),
-  });
+  clients = await signInAppClients(server.url, { email: "sela.seller@example.test", name: "Sela Seller" });
+  uid = clients.uid;
   const base = {
     description: "From the seller's own house",
     subCategory: null,
@@ -83,14 +67,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   cleanup();
-  app?.connection.close();
+  clients?.close();
   await server?.stop();
   vi.restoreAllMocks();
 });
 
 const card = (title: string) => screen.getByRole("listitem", { name: title });
-const storedStatus = async (id: string) =>
-  (await getDoc(doc(getFirestore(), "marketplace", id))).data()?.status;
+const storedStatus = async (id: string) => (await clients.read(`marketplace/${id}`))?.status;
 
 describe("MyMarketplacePostsScreen", () => {
   it("filters by status, closes a listing by its type and deletes one", async () => {
@@ -149,6 +132,6 @@ describe("MyMarketplacePostsScreen", () => {
     await screen.findByText("Item deleted successfully", undefined, { timeout: 6000 });
     expect(screen.queryByText("Failed to delete item")).toBeNull();
     await waitFor(() => expect(screen.queryByRole("listitem", { name: "Stroller" })).toBeNull());
-    expect((await getDoc(doc(getFirestore(), "marketplace", ids.stroller))).data()?.isActive).toBe(false);
+    expect((await clients.read(`marketplace/${ids.stroller}`))?.isActive).toBe(false);
   }, 40_000);
 });
