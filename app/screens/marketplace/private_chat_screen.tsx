@@ -17,7 +17,7 @@ const green = brandColors.green;
 
 export function PrivateChatScreen({ roomId }: { roomId: string }) {
   const l10n = useAppLocalizations();
-  const { uid, room, messages, text, setText, _sendMessage, listRef } = usePrivateChat(roomId);
+  const { uid, lastRoom, messages, text, setText, _sendMessage, listRef } = usePrivateChat(roomId);
 
   if (uid === null) {
     return (
@@ -30,7 +30,7 @@ export function PrivateChatScreen({ roomId }: { roomId: string }) {
     );
   }
 
-  const shownRoom = room.status === "ready" ? room.value : null;
+  const shownRoom = lastRoom;
   const title = shownRoom ? (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.25, minWidth: 0 }}>
       <LetterAvatar

@@ -52,5 +52,7 @@ export function usePrivateChat(roomId: string, service?: PrivateChatService) {
     list?.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
   }
 
-  return { uid, room, messages, text, setText, _sendMessage, listRef };
+  /** The last room received: an error of the room stream leaves it (and the title) as it was. */
+  const lastRoom = roomRef.current;
+  return { uid, lastRoom, messages, text, setText, _sendMessage, listRef };
 }
