@@ -2,7 +2,9 @@
 // form, and a buyer on another phone finds it at barangay, city and province level.
 
 import type { Locator, Page } from "@playwright/test";
+import { collection, getDocs, query, where } from "../platform/backend/firestore.ts";
 import {
+  asUser,
   BASAK_LAPU,
   closeUsers,
   expect,
@@ -46,7 +48,7 @@ test("a seller lists an item with photos and a buyer finds it at barangay, city 
   const run = `${Date.now()}`.slice(-6);
   const title = `Rattan chair ${run}`;
 
-  await reachMainScreen(page, { name: "Sela Seller", barangay: PUSOK });
+  const seller = await reachMainScreen(page, { name: "Sela Seller", barangay: PUSOK });
   await openMarketTab(page);
   const chip = page.getByRole("button", { name: "CEBU - Lapu-Lapu City - All barangays" });
   await expect(chip).toBeVisible();
@@ -100,7 +102,28 @@ test("a seller lists an item with photos and a buyer finds it at barangay, city 
   // Live on the seller's own tab, once: the refused tries wrote nothing.
   await expect(card(page, title)).toHaveCount(1);
   await expect(card(page, title)).toContainText("₱2500");
-  await expect(card(page, title).locator("img")).toHaveJSProperty("complete", true);
+  const photoOnCard = card(page, title).locator("img");
+  await expect(photoOnCard).toHaveJSProperty("complete", true);
+  await expect(photoOnCard).toHaveAttribute("loading", "lazy");
+  // Stored as the compressed WebP pictures under the seller's folder, with the normalised place ids.
+  const stored = await asUser(server, seller.uid, async (db) => {
+    const found = await getDocs(
+      query(collection(db, "marketplace"), where("userId", "==", seller.uid), where("isActive", "==", true)),
+    );
+    return found.docs.map((d) => d.data());
+  });
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({
+    title,
+    price: 2500,
+    barangayId: "lapu-lapu_city_pusok",
+    cityId: "lapu_lapu_city",
+    provinceId: "cebu",
+  });
+  const urls = stored[0].imageUrls as string[];
+  expect(urls).toHaveLength(2);
+  for (const url of urls)
+    expect(decodeURIComponent(url)).toMatch(new RegExp(`marketplace/${seller.uid}/.*\\.webp`));
 
   // The buyer, in another barangay of the same city, on another phone.
   const buyerContext = await secondPhone(browser, server);
