@@ -79,6 +79,13 @@ test("a burst of interest taps notifies once, and the seller marks the listing s
     expect(stored.messages).toBe(1);
     await buyerPage.screenshot({ path: `${SCREENS}/market_detail_interested.png` });
 
+    // Send Message opens the direct conversation with the seller, the seller box their profile.
+    await buyerPage.getByRole("button", { name: "Send Message" }).click();
+    await expect(buyerPage.getByRole("heading", { name: "Mara Seller" })).toBeVisible();
+    await buyerPage.goBack();
+    await buyerPage.getByText(/^Posted /).click();
+    await expect(buyerPage.locator(`[data-user-id="${seller.uid}"]`)).toBeVisible();
+
     // The buyer cannot message from the seller's side, and the seller not themself.
     await openMarketTab(page);
     await card(page, title).click();
