@@ -8,10 +8,10 @@ import {
   openMarketTab,
   place,
   reachMainScreen,
-  removeChatRoom,
   secondPhone,
   seedChatRoom,
   test,
+  updateAsServer,
 } from "./marketplace_fixture.ts";
 
 const SCREENS = "test-results/screens";
@@ -106,7 +106,7 @@ test("a seeded chat room exchanges messages both ways with unread badges", async
 
 test("a send that fails keeps the text in the field and says so", async ({ page, server }) => {
   const buyer = await reachMainScreen(page, { name: "Rey Buyer", barangay: CANJULAO });
-  const roomId = `room-gone-${buyer.uid}`;
+  const roomId = `room-left-${buyer.uid}`;
   await seedChatRoom(server, {
     id: roomId,
     seller: { uid: "seller-canjulao", name: "Gina Seller" },
@@ -119,8 +119,11 @@ test("a send that fails keeps the text in the field and says so", async ({ page,
   await expect(page.getByRole("heading", { name: "Gina Seller" })).toBeVisible();
   await expect(page.getByText("Private Conversation")).toBeVisible();
 
-  // The room goes away while it is open: the message is refused.
-  await removeChatRoom(server, roomId);
+  // The buyer leaves the room while it is open: the message is refused.
+  await updateAsServer(server, `chat_rooms/${roomId}`, {
+    buyerId: "another-buyer",
+    participants: ["seller-canjulao", "another-buyer"],
+  });
   const field = page.getByRole("textbox", { name: "Message" });
   await field.fill("Can you do 500?");
   await page.getByRole("button", { name: "Send" }).click();

@@ -89,18 +89,6 @@ export async function seedChatRoom(server: TestServer, room: SeedRoom): Promise<
   }
 }
 
-/** Removes a chat room as the server (its open screens are not told). */
-export async function removeChatRoom(server: TestServer, roomId: string): Promise<void> {
-  const store = new DocumentStore(path.join(server.dataDir, "documents.sqlite"), {
-    backgroundCheckpoints: false,
-  });
-  try {
-    store.commit(parseWrites([{ op: "delete", path: `chat_rooms/${roomId}` }]));
-  } finally {
-    await store.close();
-  }
-}
-
 export type { Place };
 
 /** Reads and writes as `uid` (a test identity, also a browser user's uid) on a client of its own. */
