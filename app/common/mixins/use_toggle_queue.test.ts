@@ -98,6 +98,22 @@ describe("ToggleQueue", () => {
     ]);
   });
 
+  it("sends a tap made after a write ended but before its stored state arrived", async () => {
+    const q = scriptedQueue();
+    q.queue.set("p1", true);
+    await q.succeed();
+    // The like is written; its snapshot has not arrived when the user taps again.
+    q.queue.set("p1", false);
+    expect(q.queue.shown("p1", true)).toBe(false);
+    expect(q.sent).toEqual([
+      ["p1", true],
+      ["p1", false],
+    ]);
+    await q.succeed();
+    q.queue.confirm("p1", false);
+    expect(q.queue.isPending("p1")).toBe(false);
+  });
+
   it("runs the writes of different ids side by side", async () => {
     const q = scriptedQueue();
     q.queue.set("p1", true);

@@ -58,6 +58,8 @@ export class ToggleQueue<V> {
     if (pending) {
       pending.wanted = value;
       this._changed();
+      // A write that ended while its stored state is still awaited: the new choice goes out now.
+      if (!pending.sending) void this._run(id);
       return;
     }
     this._pending.set(id, { wanted: value, sending: false, seenWhileSending: null });

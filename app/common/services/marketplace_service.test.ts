@@ -417,3 +417,49 @@ describe("toggleInterested", () => {
     expect(await nextValue(MarketplaceService.getInterestedUsers("no-such-item"), () => true)).toEqual([]);
   });
 });
+
+describe("setInterested", () => {
+  it("writes, notifies and opens the conversation once however often the same value is sent", async () => {
+    const id = await MarketplaceService.createItem(listing({ title: "Burst" }));
+    const set = (value: boolean) => signedInAs(BUYER, () => MarketplaceService.setInterested(id, value));
+    await signedInAs(BUYER, () =>
+      Promise.all([1, 2, 3, 4].map(() => MarketplaceService.setInterested(id, true))),
+    );
+    expect(await stored(id)).toMatchObject({ interestedBy: [buyer.uid], interestedCount: 1 });
+    expect(await notificationsAbout(id)).toHaveLength(1);
+    const conversationRef = doc(getFirestore(), "conversations", interestId(seller, buyer.uid, id));
+    expect((await getDocs(collection(conversationRef, "messages"))).size).toBe(1);
+    await set(false);
+    await set(false);
+    expect(await stored(id)).toMatchObject({ interestedBy: [], interestedCount: 0 });
+    expect(await notificationsAbout(id)).toHaveLength(1);
+  });
+});
+
+describe("the seller's own listings", () => {
+  it("lists them by status, newest first, and counts the figures over all of them", async () => {
+    const other = await backend.signIn("solo.seller@example.test", "Solo");
+    try {
+      await saveProfile(getFirestore(), other, { displayName: "Solo" });
+      const ids: string[] = [];
+      for (const title of ["First", "Second", "Third", "Fourth"]) {
+        ids.push(await MarketplaceService.createItem(listing({ title })));
+      }
+      await MarketplaceService.updateStatus(ids[1], "sold");
+      await MarketplaceService.updateStatus(ids[2], "given");
+      await MarketplaceService.deleteItem(ids[3]);
+      const titles = async (statuses: readonly string[] | null) =>
+        (await nextValue(MarketplaceService.getUserItems(other, statuses), () => true)).map((i) => i.title);
+      expect(await titles(null)).toEqual(["Third", "Second", "First"]);
+      expect(await titles(["available"])).toEqual(["First"]);
+      expect(await titles(["sold", "given", "completed"])).toEqual(["Third", "Second"]);
+      await signedInAs(BUYER, () => MarketplaceService.toggleInterested(ids[2]));
+      await backend.signIn("solo.seller@example.test");
+      expect(
+        await nextValue(MarketplaceService.getUserItemStats(other), (stats) => stats.interested > 0),
+      ).toEqual({ active: 1, sold: 1, interested: 1 });
+    } finally {
+      await backend.signIn(SELLER);
+    }
+  });
+});

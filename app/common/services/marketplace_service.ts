@@ -59,6 +59,13 @@ export interface GetItemsArgs {
   provinceId?: string | null;
 }
 
+/** A seller's figures: listings available (or without a status), sold, and the interest over all. */
+export interface SellerStats {
+  active: number;
+  sold: number;
+  interested: number;
+}
+
 /** One user in a listing's interested list. */
 export interface InterestedUser {
   userId: string;
@@ -211,6 +218,19 @@ export class MarketplaceService {
    * notifies the seller (not for one's own listing) and opens the interest conversation.
    */
   static async toggleInterested(itemId: string): Promise<void> {
+    await MarketplaceService._changeInterest(itemId, null);
+  }
+
+  /**
+   * Makes the signed-in user's interest `interested`: nothing is written when the stored list
+   * already says so, so repeated calls with the same value notify the seller once.
+   */
+  static async setInterested(itemId: string, interested: boolean): Promise<void> {
+    await MarketplaceService._changeInterest(itemId, interested);
+  }
+
+  /** `wanted` null flips the stored interest; otherwise the interest is brought to `wanted`. */
+  private static async _changeInterest(itemId: string, wanted: boolean | null): Promise<void> {
     try {
       const uid = MarketplaceService._requireUid();
       const ref = doc(MarketplaceService._marketplaceCollection, itemId);
@@ -219,6 +239,7 @@ export class MarketplaceService {
         if (!snapshot.exists()) throw new Error("Item not found");
         const stored = MarketplaceItem.fromFirestore(snapshot);
         const wasInterested = stored.interestedBy.includes(uid);
+        if (wanted !== null && wanted === wasInterested) return { item: stored, added: false };
         tx.update(ref, {
           interestedBy: wasInterested ? arrayRemove(uid) : arrayUnion(uid),
           interestedCount: increment(wasInterested ? -1 : 1),
@@ -231,6 +252,40 @@ export class MarketplaceService {
     } catch (error) {
       throw new Error(`Failed to update interest: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * The user's own active listings, newest first, live: every status for null, else those whose
+   * status is one of `statuses`.
+   */
+  static getUserItems(userId: string, statuses: readonly string[] | null): Stream<MarketplaceItem[]> {
+    const constraints: QueryConstraint[] = [where("userId", "==", userId), where("isActive", "==", true)];
+    if (statuses !== null && statuses.length === 1) constraints.push(where("status", "==", statuses[0]));
+    else if (statuses !== null) constraints.push(where("status", "in", [...statuses]));
+    const q = query(MarketplaceService._marketplaceCollection, ...constraints, orderBy("createdAt", "desc"));
+    return mapStream(snapshotStream(q), (snapshot) =>
+      snapshot.docs.map((d) => MarketplaceItem.fromFirestore(d)),
+    );
+  }
+
+  /** The seller's figures over all their active listings, live. */
+  static getUserItemStats(userId: string): Stream<SellerStats> {
+    const q = query(
+      MarketplaceService._marketplaceCollection,
+      where("userId", "==", userId),
+      where("isActive", "==", true),
+    );
+    return mapStream(snapshotStream(q), (snapshot) => {
+      const stats: SellerStats = { active: 0, sold: 0, interested: 0 };
+      for (const d of snapshot.docs) {
+        const data = d.data();
+        const status = data.status ?? "available";
+        if (status === "available") stats.active++;
+        else if (status === "sold") stats.sold++;
+        if (typeof data.interestedCount === "number") stats.interested += data.interestedCount;
+      }
+      return stats;
+    });
   }
 
   /** The seller's own listing gets the status and the time of the change. */

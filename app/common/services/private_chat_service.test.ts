@@ -135,3 +135,19 @@ describe("messages", () => {
     expect((await getDoc(doc(getFirestore(), "chat_rooms", "gone"))).exists()).toBe(false);
   });
 });
+
+describe("unread total", () => {
+  it("sums the user's entries over the rooms that list the user as a participant", async () => {
+    await seedRoom("lamp", seller.uid, buyer, { unreadCount: { [seller.uid]: 7, [buyer]: 2 } });
+    await seedRoom("chair", other.uid, buyer, { unreadCount: { [other.uid]: 1 } });
+    await seedRoom("unlisted", other.uid, buyer, { participants: [], unreadCount: { [buyer]: 50 } });
+    const total = await nextValue(buyerChat.getUnreadTotal(buyer), () => true);
+    const earlier = await Promise.all(
+      ["bike", "closed", "table"].map(async (id) => {
+        const counts = (await getDoc(doc(getFirestore(), "chat_rooms", id))).data()?.unreadCount ?? {};
+        return (counts as Record<string, number>)[buyer] ?? 0;
+      }),
+    );
+    expect(total).toBe(2 + earlier.reduce((a, b) => a + b, 0));
+  });
+});

@@ -34,6 +34,25 @@ export class PrivateChatService {
     return mapStream(snapshotStream(q), (snapshot) => snapshot.docs.map((d) => ChatRoom.fromFirestore(d)));
   }
 
+  /**
+   * The user's unread messages over every room that lists the user among its `participants`;
+   * rooms without an entry for the user count nothing.
+   */
+  getUnreadTotal(userId: string): Stream<number> {
+    const q = query(
+      collection(this._firestore, "chat_rooms"),
+      where("participants", "array-contains", userId),
+    );
+    return mapStream(snapshotStream(q), (snapshot) =>
+      snapshot.docs.reduce((sum, d) => {
+        const counts = d.data().unreadCount;
+        const own =
+          counts !== null && typeof counts === "object" ? (counts as Record<string, unknown>)[userId] : null;
+        return typeof own === "number" ? sum + own : sum;
+      }, 0),
+    );
+  }
+
   /** One room, or null while it does not exist. */
   getChatRoom(chatRoomId: string): Stream<ChatRoom | null> {
     const ref = doc(this._firestore, "chat_rooms", chatRoomId);

@@ -13,8 +13,8 @@ function Tab({ name }: { name: string }) {
   return <p>{`${name} body`}</p>;
 }
 vi.mock("../home/home_screen.tsx", () => ({ HomeScreen: () => <Tab name="home" /> }));
-vi.mock("../marketplace/marketplace_placeholder.tsx", () => ({
-  MarketplacePlaceholder: () => <Tab name="market" />,
+vi.mock("../marketplace/marketplace_screen.tsx", () => ({
+  MarketplaceScreen: () => <Tab name="market" />,
 }));
 // So does the Community tab's.
 const communityFetches = vi.hoisted(() => ({ count: 0 }));

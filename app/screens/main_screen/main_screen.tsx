@@ -40,7 +40,7 @@ const tabs: readonly TabItem[] = [
     id: "market",
     label: (l10n) => l10n?.marketLabel ?? "Market",
     icon: ShoppingBagOutlinedIcon,
-    load: async () => (await import("../marketplace/marketplace_placeholder.tsx")).MarketplacePlaceholder,
+    load: async () => (await import("../marketplace/marketplace_screen.tsx")).MarketplaceScreen,
   },
   {
     id: "community",
