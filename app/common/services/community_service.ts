@@ -498,6 +498,12 @@ export class CommunityService {
     });
   }
 
+  /** The signed-in account's own display name and photo address. */
+  static accountDefaults(): { displayName: string | null; photoUrl: string | null } {
+    const user = CommunityService._auth.currentUser;
+    return { displayName: user?.displayName ?? null, photoUrl: user?.photoURL ?? null };
+  }
+
   /** The user's display name and photo address from the user document; null when it does not exist. */
   static async readUserDefaults(uid: string): Promise<{ displayName: string; photoUrl: string } | null> {
     const data = (await getDoc(doc(CommunityService._db, "users", uid))).data();
