@@ -137,6 +137,14 @@ test("two phones join one thread under their own names and chat live", async ({ 
 
     await expect(a.getByText("Read by 2")).toBeVisible();
     await a.screenshot({ path: path.join(shots, "community_room.png") });
+
+    // Opened from Hot, the thread is among A's joined threads, with A's own last message.
+    await a.getByRole("button", { name: "Back" }).click();
+    await a.getByRole("tab", { name: "Joined" }).click();
+    const joined = a.getByRole("list", { name: "Joined threads" });
+    await expect(joined).toContainText("Best K-Drama this year");
+    await expect(joined).toContainText("K-Culture");
+    await expect(joined).toContainText("📷 Photo");
   } finally {
     await b.context().close();
   }
@@ -174,9 +182,35 @@ test("the author starts a thread, deletes a message and then the thread", async 
   // The persona is on this phone, so the room opens at once.
   await page.getByText(/^Flooding on Osmeña Blvd/).click();
   await expect(page.getByRole("heading", { name: "Flooding on Osmeña Blvd" })).toBeVisible();
-  await page.getByRole("textbox", { name: "Message" }).fill("Update: water is knee-deep");
+  // Blanks alone send nothing; a file the storage refuses as a picture fails and keeps the text.
+  const composer = page.getByRole("textbox", { name: "Message" });
+  await composer.fill("   ");
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect(page.getByRole("button", { name: "Send" })).toBeEnabled();
+  await composer.fill("Update: water is knee-deep");
+  const notPicture = {
+    name: "flood.png",
+    mimeType: "image/png",
+    buffer: Buffer.from("not a picture at all"),
+  };
+  await pickFile(page, () => page.getByRole("button", { name: "Photo" }).click(), notPicture);
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect(page.getByText(/^Failed to upload image: /)).toBeVisible();
+  // A notice under the pointer waits; the finger leaves the screen.
+  await page.mouse.move(195, 300);
+  await expect(composer).toHaveValue("Update: water is knee-deep");
+  await expect(page.getByText("Selected image")).toBeVisible();
+  await expect(page.getByText("Failed to send message: Failed to upload image")).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(page.getByText("Failed to send message: Failed to upload image")).toBeHidden({
+    timeout: 10_000,
+  });
+  await page.getByRole("button", { name: "Remove image" }).click();
   await page.getByRole("button", { name: "Send" }).click();
   await expect(messageLog(page).getByText("Update: water is knee-deep")).toBeVisible();
+  await expect(composer).toHaveValue("");
+  await expect(messageLog(page).locator("[data-message-id]")).toHaveCount(2);
 
   await messageMenu(page, "Update: water is knee-deep");
   await page.getByRole("button", { name: "Delete Message" }).click();
