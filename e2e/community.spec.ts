@@ -11,6 +11,7 @@ import {
   openCommunity,
   pickFile,
   secondPhone,
+  seedMessages,
   seedThread,
   shots,
   storedThread,
@@ -145,6 +146,18 @@ test("two phones join one thread under their own names and chat live", async ({ 
     await expect(joined).toContainText("Best K-Drama this year");
     await expect(joined).toContainText("K-Culture");
     await expect(joined).toContainText("📷 Photo");
+
+    // On a phone that has no persona for the thread, the saved one is restored without asking.
+    await b.getByRole("button", { name: "Back" }).click();
+    await b.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.includes("thread_")) localStorage.removeItem(key);
+    });
+    await b.getByText("Best K-Drama this year").click();
+    await expect(b.getByRole("heading", { name: "Best K-Drama this year" })).toBeVisible();
+    await expect(b.getByRole("textbox", { name: "Message" })).toHaveAttribute(
+      "placeholder",
+      "Reply as Kuya Ben...",
+    );
   } finally {
     await b.context().close();
   }
@@ -154,6 +167,8 @@ test("the author starts a thread, deletes a message and then the thread", async 
   await reachMainScreen(page, { name: "Carlo Santos" });
   await openCommunity(page);
   await page.getByRole("tab", { name: "Categories" }).click();
+  await expect(page.getByRole("button", { name: "App Feedback" })).toBeVisible();
+  await page.screenshot({ path: path.join(shots, "community_categories.png") });
   await page.getByRole("button", { name: "Emergency" }).click();
   await expect(page.getByRole("heading", { name: "Emergency" })).toBeVisible();
   await page.getByRole("button", { name: "New Thread" }).click();
@@ -238,4 +253,36 @@ test("Hot lists a newer thread of a later category above 50 older ones", async (
   await expect(hot.getByRole("listitem").first()).toContainText("Newest general chat");
   await expect(hot.getByRole("listitem").first()).toContainText("General Chat");
   await expect(hot.getByRole("listitem").nth(1)).toContainText("Older chismis 50");
+});
+
+test("the room pages in older messages and shows new ones at the bottom", async ({ page, server }) => {
+  const owner = await otherUser(server, "community-owner-paging", "Paging Owner");
+  const thread = await seedThread(owner, "school", "Review for the board exam");
+  await seedMessages(owner, thread, 45, "Reviewer note");
+
+  await reachMainScreen(page, { name: "Ella Ramos" });
+  await openCommunity(page);
+  await page.getByText("Review for the board exam").click();
+  await page.getByLabel("Display Name").fill("Ate Ella");
+  await page.getByRole("button", { name: "Join Thread" }).click();
+  const log = messageLog(page);
+  await expect(log.getByText("Reviewer note 45", { exact: true })).toBeInViewport();
+  await expect(log.getByText("Reviewer note 1", { exact: true })).toHaveCount(0);
+
+  // Scrolling up brings the older messages and, at last, the opening post.
+  for (
+    let i = 0;
+    i < 10 && (await log.getByText("Review for the board exam: what do you think?").count()) === 0;
+    i++
+  ) {
+    await log.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+    await page.waitForTimeout(300);
+  }
+  await expect(log.getByText("Reviewer note 1", { exact: true })).toBeVisible();
+  await expect(log.getByText("Review for the board exam: what do you think?")).toBeVisible();
+
+  // Back at the bottom, a new message from someone else shows there without a reload.
+  await log.evaluate((el) => el.scrollTo({ top: 0 }));
+  await seedMessages(owner, thread, 1, "Fresh note");
+  await expect(log.getByText("Fresh note 1", { exact: true })).toBeInViewport();
 });

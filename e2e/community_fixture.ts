@@ -64,6 +64,30 @@ export async function seedThread(
   return { id: threadRef.id, channelId, title };
 }
 
+/** `count` text messages "<prefix> <n>" sent by `author` in the thread, oldest first, as the room sends them. */
+export async function seedMessages(author: OtherUser, thread: SeededThread, count: number, prefix: string) {
+  const threadRef = doc(author.db, "community_channels", thread.channelId, "threads", thread.id);
+  for (let i = 1; i <= count; i++) {
+    const content = `${prefix} ${i}`;
+    const batch = writeBatch(author.db);
+    batch.set(doc(collection(threadRef, "messages")), {
+      content,
+      authorId: author.uid,
+      authorAnonymousName: "Anonymous Owl",
+      authorAnimal: "🦉",
+      authorImageUrl: null,
+      timestamp: serverTimestamp(),
+      isOriginalPost: false,
+    });
+    batch.update(threadRef, {
+      lastActivityAt: serverTimestamp(),
+      lastMessage: content,
+      messageCount: increment(1),
+    });
+    await batch.commit();
+  }
+}
+
 /** The thread's stored fields, read by a user of the worker's server. */
 export async function storedThread(
   server: TestServer,
