@@ -80,6 +80,10 @@ test("two phones join one thread under their own names and chat live", async ({ 
     await a.getByRole("button", { name: "Send" }).click();
     await expect(a.getByText("Selected image")).toBeHidden();
     await expect(messageLog(b).getByRole("button", { name: "Photo" })).toBeVisible();
+    await messageLog(b).getByRole("button", { name: "Photo" }).click();
+    await expect(b.getByLabel("Image viewer")).toBeVisible();
+    await b.getByRole("button", { name: "Close" }).click();
+    await expect(b.getByLabel("Image viewer")).toBeHidden();
 
     // A sticker, which the picker then lists under Recent.
     await b.getByRole("button", { name: "Stickers" }).click();

@@ -212,3 +212,14 @@ describe("unread counts", () => {
     expect(Object.fromEntries(counts)).toEqual({ [opened]: 2 });
   });
 });
+
+describe("bad input", () => {
+  it("a message too large for the store is refused whole: no message, no count", async () => {
+    const id = await newThread();
+    await expect(
+      CommunityService.sendMessage("chismis", id, fox, "x".repeat(1_100_000), null, null),
+    ).rejects.toThrow();
+    expect((await threadDoc("chismis", id)).data()).toMatchObject({ messageCount: 1 });
+    expect((await threadDoc("chismis", id)).get("lastMessage")).toBeUndefined();
+  });
+});
