@@ -10,6 +10,7 @@ import {
   messageMenu,
   openCommunity,
   pickFile,
+  pictureFile,
   secondPhone,
   seedMessages,
   seedThread,
@@ -186,6 +187,12 @@ test("the author starts a thread, deletes a message and then the thread", async 
   await page.getByLabel("Display Name").fill("Tanod Carlo");
   await page.getByLabel("Thread title").fill("Flooding on Osmeña Blvd");
   await page.getByLabel("Share your thoughts...").fill("Avoid the underpass until noon.");
+  await pickFile(
+    page,
+    () => page.getByRole("button", { name: "Thread Wallpaper" }).click(),
+    pictureFile("wall.png", [30, 90, 160]),
+  );
+  await expect(page.getByRole("button", { name: "Remove" })).toBeVisible();
   await page.screenshot({ path: path.join(shots, "community_new_thread.png") });
   await page.getByRole("button", { name: "Post" }).click();
   await expect(page.getByRole("heading", { name: "Flooding on Osmeña Blvd" })).toBeVisible();
@@ -196,6 +203,7 @@ test("the author starts a thread, deletes a message and then the thread", async 
   await expect(page.getByRole("heading", { name: "Emergency" })).toBeVisible();
   await expect(page.getByText("Welcome to Emergency!")).toBeVisible();
   await expect(page.getByText(/^Flooding on Osmeña Blvd/)).toBeVisible();
+  await expect(page.locator('img[src*="thread_wallpapers"]')).toBeVisible();
   await page.screenshot({ path: path.join(shots, "community_category.png") });
 
   // The persona is on this phone, so the room opens at once.
@@ -268,7 +276,11 @@ test("the room pages in older messages and shows new ones at the bottom", async 
   await openCommunity(page);
   await page.getByText("Review for the board exam").click();
   await page.getByLabel("Display Name").fill("Ate Ella");
+  await pickFile(page, () => page.getByRole("button", { name: "Upload Custom Image" }).click());
+  await expect(page.getByRole("img", { name: "Custom image" })).toBeVisible();
   await page.getByRole("button", { name: "Join Thread" }).click();
+  // The picture was stored and is the persona the composer shows.
+  await expect(page.locator('img[src*="thread_avatars"]')).toBeVisible();
   const log = messageLog(page);
   await expect(log.getByText("Reviewer note 45", { exact: true })).toBeInViewport();
   await expect(log.getByText("Reviewer note 1", { exact: true })).toHaveCount(0);
