@@ -301,4 +301,11 @@ test("the room pages in older messages and shows new ones at the bottom", async 
   await log.evaluate((el) => el.scrollTo({ top: 0 }));
   await seedMessages(owner, thread, 1, "Fresh note");
   await expect(log.getByText("Fresh note 1", { exact: true })).toBeInViewport();
+
+  // The category's list counts what came after the user's latest opening of the room.
+  await seedMessages(owner, thread, 2, "Late note");
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("tab", { name: "Categories" }).click();
+  await page.getByRole("button", { name: "School & Studies" }).click();
+  await expect(page.getByLabel("3 unread")).toBeVisible();
 });
