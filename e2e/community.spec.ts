@@ -252,6 +252,14 @@ test("the author starts a thread, deletes a message and then the thread", async 
   await expect(page.getByText("Thread deleted successfully")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Emergency" })).toBeVisible();
   await expect(page.getByText("No threads yet")).toBeVisible();
+
+  // The next form of the category starts from the persona used last; a custom picture joins the icons.
+  await page.getByRole("button", { name: "Create First Thread" }).click();
+  await expect(page.getByLabel("Display Name")).toHaveValue("Tanod Carlo");
+  await pickFile(page, () => page.getByRole("button", { name: "Upload Custom Image" }).click());
+  const picture = page.getByRole("option", { name: "Photo" });
+  await expect(picture).toHaveAttribute("aria-selected", "true");
+  await expect(picture.locator('img[src*="thread_avatars"]')).toBeVisible();
 });
 
 test("Hot lists a newer thread of a later category above 50 older ones", async ({ page, server }) => {
