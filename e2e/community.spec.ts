@@ -30,6 +30,13 @@ test("two phones join one thread under their own names and chat live", async ({ 
   await openCommunity(a);
   await expect(a.getByText("Best K-Drama this year")).toBeVisible();
   await a.screenshot({ path: path.join(shots, "community_hub.png") });
+  // Closing the join screen joins nothing and opens no room.
+  await a.getByText("Best K-Drama this year").click();
+  await a.getByRole("button", { name: "Close" }).click();
+  await expect(a.getByRole("heading", { name: "Community" })).toBeVisible();
+  await a.getByRole("tab", { name: "Joined" }).click();
+  await expect(a.getByText("No joined threads")).toBeVisible();
+  await a.getByRole("tab", { name: "Hot" }).click();
   await a.getByText("Best K-Drama this year").click();
   await expect(a.getByRole("heading", { name: "Join Thread" })).toBeVisible();
   await expect(a.getByLabel("Display Name")).toHaveValue("Ana Reyes");

@@ -155,7 +155,15 @@ export function CommunityThreadDetailScreen(props: CommunityThreadDetailProps) {
         bgcolor: "#F1F5F9",
       }}
       onClick={(e) => {
-        if (e.target instanceof HTMLElement && e.target.tagName !== "TEXTAREA") room.inputRef.current?.blur();
+        // Taps in the sheets and dialogs (portals outside this box) keep the focus they give.
+        const target = e.target;
+        if (
+          target instanceof HTMLElement &&
+          e.currentTarget.contains(target) &&
+          target.tagName !== "TEXTAREA"
+        ) {
+          room.inputRef.current?.blur();
+        }
       }}
     >
       <Box
