@@ -75,6 +75,11 @@ test("two phones join one thread under their own names and chat live", async ({ 
     await messageMenu(b, "Magandang gabi!");
     await b.getByRole("button", { name: "Reply" }).click();
     await expect(b.getByText("Replying to Tita Baby")).toBeVisible();
+    await expect(b.getByRole("textbox", { name: "Message" })).toBeFocused();
+    await expect(b.getByRole("textbox", { name: "Message" })).toHaveAttribute(
+      "placeholder",
+      "Reply to Tita Baby...",
+    );
     await b.getByRole("textbox", { name: "Message" }).fill("Salamat po");
     await b.getByRole("button", { name: "Send" }).click();
     await expect(b.getByText("Replying to Tita Baby")).toBeHidden();

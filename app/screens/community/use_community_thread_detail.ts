@@ -260,7 +260,8 @@ export function useCommunityThreadDetail({ channelId, threadId }: CommunityThrea
 
   const _setReplyTo = (message: ThreadMessage) => {
     setReplyTo(replyTargetOf(message));
-    inputRef.current?.focus();
+    // After the menu has closed and handed the focus back to where it was.
+    setTimeout(() => inputRef.current?.focus(), 0);
   };
 
   const copyMessage = async (message: ThreadMessage) => {
