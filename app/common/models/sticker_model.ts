@@ -164,6 +164,14 @@ export class StickerCatalog {
     return this.stickers.find((sticker) => sticker.id === id) ?? this.stickers[0] ?? null;
   }
 
+  /**
+   * The sticker with exactly this id, or null: what a stored message names is shown only when the
+   * catalogue has it, never another sticker in its place.
+   */
+  findStickerById(id: string): Sticker | null {
+    return this.stickers.find((sticker) => sticker.id === id) ?? null;
+  }
+
   /** The first 3 stickers of each non-empty category, in category order; of those the first `limit`. */
   getPopularStickers(limit: number): Sticker[] {
     const popular: Sticker[] = [];

@@ -18,10 +18,10 @@ vi.mock("../marketplace/marketplace_screen.tsx", () => ({
 }));
 // So does the Community tab's.
 const communityFetches = vi.hoisted(() => ({ count: 0 }));
-vi.mock("../community/community_placeholder.tsx", () => {
+vi.mock("../community/community_chat_screen.tsx", () => {
   communityFetches.count++;
   if (communityFetches.count === 1) throw new Error("Failed to fetch dynamically imported module");
-  return { CommunityPlaceholder: () => <Tab name="community" /> };
+  return { CommunityChatScreen: () => <Tab name="community" /> };
 });
 // The Events tab's script fails to arrive the first time it is fetched.
 const eventsFetches = vi.hoisted(() => ({ count: 0 }));

@@ -46,7 +46,7 @@ const tabs: readonly TabItem[] = [
     id: "community",
     label: (l10n) => l10n?.communityLabel ?? "Community",
     icon: ForumOutlinedIcon,
-    load: async () => (await import("../community/community_placeholder.tsx")).CommunityPlaceholder,
+    load: async () => (await import("../community/community_chat_screen.tsx")).CommunityChatScreen,
   },
   {
     id: "events",
