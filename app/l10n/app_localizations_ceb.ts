@@ -120,4 +120,6 @@ export const AppLocalizationsCeb = defineLanguage({
   videoSelection: "Pagpili og Video",
   videoTooLong: "Taas Ra Kaayo ang Video",
   whyReportingPost: "Ngano nimo i-report kini nga post?",
+  // Create post
+  compressingVideo: "Gi-compress ang video...",
 });

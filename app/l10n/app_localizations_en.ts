@@ -121,4 +121,6 @@ export const AppLocalizationsEn = Object.freeze({
   videoSelection: "Video Selection",
   videoTooLong: "Video Too Long",
   whyReportingPost: "Why are you reporting this post?",
+  // Create post
+  compressingVideo: "Compressing video...",
 });

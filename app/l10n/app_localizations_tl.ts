@@ -121,4 +121,6 @@ export const AppLocalizationsTl = defineLanguage({
   videoSelection: "Pagpili ng Video",
   videoTooLong: "Masyadong Mahaba ang Video",
   whyReportingPost: "Bakit mo ire-report ang post na ito?",
+  // Create post
+  compressingVideo: "Kino-compress ang video...",
 });

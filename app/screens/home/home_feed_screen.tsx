@@ -10,7 +10,7 @@ import { EmptyStateWidget } from "../../common/widgets/empty_state_widget.tsx";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
-import { CreatePostPlaceholderScreen } from "../create/create_post_placeholder_screen.tsx";
+import { CreatePostScreen } from "../create/create_post_screen.tsx";
 import { isNewsItem } from "./feed_mixer.ts";
 import { FloatingHeader } from "./floating_header.tsx";
 import { FullscreenPostView, fullscreenPostKey } from "./fullscreen_post_view.tsx";
@@ -33,7 +33,7 @@ const bannerTop = headerHeight;
 
 export function HomeFeedScreen() {
   const l10n = useAppLocalizations();
-  const { feed, currentUser, openCreatePost } = useHomeFeed(() => <CreatePostPlaceholderScreen />);
+  const { feed, currentUser, openCreatePost } = useHomeFeed(() => <CreatePostScreen />);
 
   if (!currentUser) {
     return (

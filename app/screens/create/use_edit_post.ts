@@ -1,0 +1,104 @@
+// The state of the edit-post page: the post's text and feed class being changed, and the save under
+// the same rules as a new post (the check, the edit rate limit, the content filter, the sanitiser).
+
+import { useEffect, useRef, useState } from "react";
+import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
+import { useAuthProviderOnce } from "../../auth/providers/auth_provider.tsx";
+import { errorText } from "../../common/helpers/error_text.ts";
+import type { Post } from "../../common/models/post_model.ts";
+import { ContentFilterService } from "../../common/services/content_filter_service.ts";
+import { ContentSanitizer } from "../../common/services/content_sanitizer.ts";
+import { PostService } from "../../common/services/post_service.ts";
+import { RateLimitAction, RateLimiterService } from "../../common/services/rate_limiter_service.ts";
+import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
+import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
+import { postContentValidator } from "./create_post_media.ts";
+
+/** The text may hold at most this many characters. */
+export const MAX_EDIT_LENGTH = 1000;
+/** Above this many characters the counter turns orange. */
+export const EDIT_LENGTH_WARNING = 900;
+
+export interface EditPostView {
+  content: string;
+  setContent: (text: string) => void;
+  _selectedCategory: string;
+  setCategory: (category: string) => void;
+  _isSaving: boolean;
+  /** The content field's message after a failed check on "Save"; null while none is shown. */
+  contentError: string | null;
+  _updatePost: () => Promise<void>;
+}
+
+export function useEditPost(post: Post, postId: string): EditPostView {
+  const session = useAuthProviderOnce();
+  const navigator = useNavigator();
+  const l10n = useAppLocalizations();
+  const [content, setContentState] = useState(post.content);
+  const [category, setCategory] = useState(post.category);
+  const [isSaving, setIsSaving] = useState(false);
+  const [contentError, setContentError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const saving = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setContent = (text: string) => setContentState(text.slice(0, MAX_EDIT_LENGTH));
+
+  const _updatePost = async () => {
+    if (saving.current) return;
+    const invalid = postContentValidator(content);
+    setContentError(invalid);
+    if (invalid !== null) return;
+    const user = session.currentUser;
+    if (!user || user.id !== post.userId) {
+      ErrorHandler.showError(l10n, "You are not authorized to edit this post");
+      return;
+    }
+    saving.current = true;
+    try {
+      if (!(await RateLimiterService.canPerformActionEnum(RateLimitAction.editPost, user.id))) {
+        if (mounted.current)
+          ErrorHandler.showWarning(l10n, "Please wait a moment before editing another post");
+        return;
+      }
+      if (mounted.current) setIsSaving(true);
+      try {
+        const trimmed = content.trim();
+        const filtered = ContentFilterService.filterContent(trimmed);
+        if (!filtered.isAllowed) {
+          if (mounted.current)
+            ErrorHandler.showError(l10n, filtered.reason ?? "Your content contains prohibited content");
+          return;
+        }
+        if (filtered.warning && mounted.current) ErrorHandler.showWarning(l10n, filtered.warning);
+        await PostService.updatePost(postId, ContentSanitizer.sanitizeContent(trimmed), category);
+        await RateLimiterService.recordAction(RateLimitAction.editPost, user.id);
+        if (!mounted.current) return;
+        ErrorHandler.showSuccess(l10n, "Post updated successfully");
+        navigator.pop(true);
+      } catch (error) {
+        console.log(`[EditPost] Error updating post: ${errorText(error)}`);
+        if (mounted.current) ErrorHandler.showError(l10n, "Failed to update post. Please try again.");
+      } finally {
+        if (mounted.current) setIsSaving(false);
+      }
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  return {
+    content,
+    setContent,
+    _selectedCategory: category,
+    setCategory,
+    _isSaving: isSaving,
+    contentError,
+    _updatePost,
+  };
+}
