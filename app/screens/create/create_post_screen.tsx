@@ -89,9 +89,11 @@ export function CreatePostScreen({ environment }: CreatePostScreenProps = {}) {
         actions={
           <Button
             variant="contained"
+            size="small"
+            disableElevation
             disabled={state._isLoading}
             onClick={() => void state._createPost()}
-            sx={{ minWidth: 72, borderRadius: 999 }}
+            sx={{ minWidth: 64, height: 34, borderRadius: 999 }}
           >
             {state._isLoading ? (
               <CircularProgress size={18} aria-label="Posting" sx={{ color: "inherit" }} />

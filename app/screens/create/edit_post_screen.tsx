@@ -18,11 +18,13 @@ const feedCategoryLabels: Record<(typeof feedCategoryValues)[number], string> = 
 export interface EditPostScreenProps {
   post: Post;
   postId: string;
+  /** Told the post as saved, so that the page that opened this one can show the change. */
+  onSaved?: (edited: Post) => void;
 }
 
 /** Closes with `true` after a save; the back button leaves it without a result. */
-export function EditPostScreen({ post, postId }: EditPostScreenProps) {
-  const state = useEditPost(post, postId);
+export function EditPostScreen({ post, postId, onSaved }: EditPostScreenProps) {
+  const state = useEditPost(post, postId, onSaved);
   const length = state.content.length;
   const offered = (feedCategoryValues as readonly string[]).includes(state._selectedCategory);
   return (

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProviderOnce } from "../../auth/providers/auth_provider.tsx";
 import { errorText } from "../../common/helpers/error_text.ts";
-import type { Post } from "../../common/models/post_model.ts";
+import { Post } from "../../common/models/post_model.ts";
 import { ContentFilterService } from "../../common/services/content_filter_service.ts";
 import { ContentSanitizer } from "../../common/services/content_sanitizer.ts";
 import { PostService } from "../../common/services/post_service.ts";
@@ -30,7 +30,8 @@ export interface EditPostView {
   _updatePost: () => Promise<void>;
 }
 
-export function useEditPost(post: Post, postId: string): EditPostView {
+/** `onSaved` receives the post as the save left it, for the page that shows it. */
+export function useEditPost(post: Post, postId: string, onSaved?: (edited: Post) => void): EditPostView {
   const session = useAuthProviderOnce();
   const navigator = useNavigator();
   const l10n = useAppLocalizations();
@@ -76,8 +77,10 @@ export function useEditPost(post: Post, postId: string): EditPostView {
           return;
         }
         if (filtered.warning && mounted.current) ErrorHandler.showWarning(l10n, filtered.warning);
-        await PostService.updatePost(postId, ContentSanitizer.sanitizeContent(trimmed), category);
+        const stored = ContentSanitizer.sanitizeContent(trimmed);
+        await PostService.updatePost(postId, stored, category);
         await RateLimiterService.recordAction(RateLimitAction.editPost, user.id);
+        onSaved?.(new Post({ ...post, content: stored, category }));
         if (!mounted.current) return;
         ErrorHandler.showSuccess(l10n, "Post updated successfully");
         navigator.pop(true);

@@ -221,7 +221,13 @@ export function useFullscreenPostView({
 
   const editPost = async (shown: Post) => {
     const result = await navigator.push<boolean>(
-      createElement(EditPostScreen, { post: shown, postId: shown.id }),
+      createElement(EditPostScreen, {
+        post: shown,
+        postId: shown.id,
+        onSaved: (edited: Post) => {
+          if (mounted.current) setPost(edited);
+        },
+      }),
     );
     if (result === true && mounted.current) rebuild();
   };

@@ -251,7 +251,11 @@ export function WorkProgressBanner({ progress }: { progress: WorkProgress | null
   const labelId = useId();
   if (progress === null || progress.cancel !== undefined) return null;
   return (
-    <Box role="status" sx={{ px: 2, py: 1.5, bgcolor: alpha(palette.primary.main, 0.08) }}>
+    <Box
+      role="status"
+      aria-label="Upload progress"
+      sx={{ px: 2, py: 1.5, bgcolor: alpha(palette.primary.main, 0.08) }}
+    >
       <Typography id={labelId} sx={{ fontSize: 14, fontWeight: 600, mb: 1, color: palette.primary.main }}>
         {progress.label}
       </Typography>
