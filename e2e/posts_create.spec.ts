@@ -35,7 +35,6 @@ test.afterAll(() => closeUsers());
 
 // Each test posts in a barangay of its own.
 const BOOY = tagbilaran("Booy");
-const DAMPAS = tagbilaran("Dampas");
 const MANSASA = tagbilaran("Mansasa");
 const TALOTO = tagbilaran("Taloto");
 const TIPTIP = tagbilaran("Tiptip");
@@ -123,4 +122,210 @@ test("three cropped photos are stored as WebP with their progress shown, and the
   expect((sizes[1].width ?? 0) / (sizes[1].height ?? 1)).toBeCloseTo(16 / 9, 1);
   expect(sizes[2]).toEqual({ width: 1200, height: 900 });
   expect(await postCountOf(server, viewer.uid)).toBe(1);
+});
+
+test("a video over ten seconds is refused; a short one is compressed, stored and plays in the feed", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await seedPosts(server, { place: MANSASA, content: () => "An older post in Mansasa" });
+  const viewer = await reachMainScreen(page, { barangay: MANSASA });
+  await openCreatePost(page);
+  await typeContent(page, "Baha na sa may Mansasa, ingat sa pagdaan!");
+
+  await page.getByRole("button", { name: "Video" }).click();
+  const note = page.getByRole("dialog", { name: "Video Selection" });
+  await expect(note).toContainText("Please select a video up to 10 seconds long.");
+  await choose(page, "Select Video", await twelveSecondClip());
+  const tooLong = page.getByRole("dialog", { name: "Video Too Long" });
+  await expect(tooLong).toContainText("Selected video: 12 seconds");
+  await expect(tooLong).toContainText("Maximum allowed: 10 seconds");
+  await tooLong.getByRole("button", { name: "OK" }).click();
+  await expect(tooLong).toBeHidden();
+  // Nothing was taken; the text typed before stays.
+  await expect(page.getByRole("group", { name: "Video preview" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Video" })).toBeEnabled();
+  await expect(page.getByRole("textbox", { name: "Post content" })).toHaveValue(
+    "Baha na sa may Mansasa, ingat sa pagdaan!",
+  );
+
+  await page.getByRole("button", { name: "Video" }).click();
+  await choose(page, "Select Video", SHORT_CLIP);
+  const preview = page.getByRole("group", { name: "Video preview" });
+  await expect(preview.getByText("2s")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole("button", { name: /^Photos/ })).toBeDisabled();
+  const previewPlaying = () =>
+    preview.locator("video").evaluate((v: HTMLVideoElement) => !v.paused && v.loop && v.currentTime > 0);
+  await expect.poll(previewPlaying, { timeout: 10_000 }).toBe(true);
+  await page.screenshot({ path: path.join(SHOTS, "create_post_video.png") });
+
+  await page.getByRole("button", { name: "Post", exact: true }).click();
+  await expect(page.getByText("Post created successfully!")).toBeVisible({ timeout: 30_000 });
+  const shown = currentFeedPage(page);
+  await expect(shown).toContainText("Baha na sa may Mansasa, ingat sa pagdaan!");
+  const feedVideo = shown.locator("video");
+  await expect
+    .poll(() => feedVideo.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+
+  const [stored] = await storedPostsOf(server, viewer.uid);
+  expect(stored.imageUrls).toEqual([]);
+  const videoUrl = stored.videoUrl as string;
+  expect(videoUrl).toMatch(new RegExp(`^${server.url}/cdn/posts/\\d+_[a-z0-9]{12}_video\\.mp4$`));
+  const served = await page.request.get(videoUrl);
+  expect(served.headers()["content-type"]).toBe("video/mp4");
+  const bytes = await served.body();
+  expect(bytes.subarray(4, 8).toString("latin1")).toBe("ftyp");
+  // Encoded again on the phone: not the picked file's bytes.
+  const { readFileSync } = await import("node:fs");
+  expect(bytes.equals(readFileSync(SHORT_CLIP))).toBe(false);
+});
+
+test("an unfinished post is offered as a draft after a reload, with its photos, and leaves with the post", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await seedPosts(server, { place: TALOTO, content: () => "An older post in Taloto" });
+  const viewer = await reachMainScreen(page, { barangay: TALOTO });
+  await openCreatePost(page);
+  await typeContent(page, "Tubig interruption bukas, mag-ipon na kayo");
+  await pickPhotos(
+    page,
+    [await photo("a.jpg", 800, 600, 30), await photo("b.jpg", 600, 800, 200)],
+    ["cancel", "cancel"],
+  );
+
+  await page.getByRole("button", { name: "Close" }).click();
+  const discard = page.getByRole("dialog", { name: "Discard Post?" });
+  await expect(discard.getByRole("button")).toHaveText(["Cancel", "Save Draft", "Discard"]);
+  await discard.getByRole("button", { name: "Save Draft" }).click();
+  await expect(page.getByRole("heading", { name: "Create Post" })).toBeHidden();
+
+  // The tab is closed and opened again.
+  await page.reload();
+  await expect(currentFeedPage(page)).toContainText("An older post in Taloto");
+  await openCreatePost(page);
+  const offer = page.getByRole("dialog", { name: "Continue with draft?" });
+  await expect(offer).toContainText("You have an unsaved draft. Would you like to continue editing it?");
+  await page.screenshot({ path: path.join(SHOTS, "create_post_draft_offer.png") });
+  await offer.getByRole("button", { name: "Continue" }).click();
+  await expect(page.getByRole("textbox", { name: "Post content" })).toHaveValue(
+    "Tubig interruption bukas, mag-ipon na kayo",
+  );
+  await expect(page.getByRole("list", { name: "Photos" }).getByRole("listitem")).toHaveCount(2);
+  const photoCount = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open("kolvimara_post_drafts");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const count = open.result.transaction("images").objectStore("images").count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+  expect(await photoCount()).toBe(2);
+
+  await page.getByRole("button", { name: "Post", exact: true }).click();
+  await expect(page.getByText("Post created successfully!")).toBeVisible({ timeout: 20_000 });
+  const [stored] = await storedPostsOf(server, viewer.uid);
+  expect(stored.imageUrls as string[]).toHaveLength(2);
+  // The drafts went with the post, their photos with them.
+  await expect.poll(photoCount).toBe(0);
+  expect(
+    await page.evaluate((uid) => localStorage.getItem(`kolvimara:post_drafts_${uid}`), viewer.uid),
+  ).toBeNull();
+  await openCreatePost(page);
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("dialog", { name: "Continue with draft?" })).toHaveCount(0);
+});
+
+test("the place is chosen in the post location dialog; the eleventh post within an hour is refused", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  await seedPosts(server, { place: TIPTIP, content: () => "An older post in Tiptip" });
+  const viewer = await reachMainScreen(page, { barangay: TIPTIP });
+
+  await openCreatePost(page);
+  await page.getByRole("button", { name: /^Post location:/ }).click();
+  const dialog = page.getByRole("dialog", { name: "Select Post Location" });
+  await expect(dialog.getByRole("status")).toHaveText("Location: Tiptip, Tagbilaran City, Bohol");
+  await expect(dialog.getByText("My Location: Tiptip")).toBeVisible();
+  await dialog.getByRole("combobox", { name: "Barangay *" }).click();
+  await page.getByRole("option", { name: "Dampas" }).click();
+  await expect(dialog.getByRole("status")).toHaveText("Location: Dampas, Tagbilaran City, Bohol");
+  await page.screenshot({ path: path.join(SHOTS, "create_post_location_dialog.png") });
+  await dialog.getByRole("button", { name: "Set Location" }).click();
+  await expect(
+    page.getByRole("button", { name: "Post location: Dampas, Tagbilaran City, Bohol" }),
+  ).toBeVisible();
+  await typeContent(page, "Post number 1 from Dampas");
+  await page.getByRole("button", { name: "Post", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Create Post" })).toBeHidden({ timeout: 20_000 });
+  const [first] = await storedPostsOf(server, viewer.uid);
+  expect(first).toMatchObject({
+    barangayId: "dampas",
+    barangayName: "Dampas",
+    cityId: "tagbilaran_city",
+    provinceId: "bohol",
+  });
+
+  for (let n = 2; n <= 10; n++) {
+    await openCreatePost(page);
+    await typeContent(page, `Post number ${n} from Tiptip`);
+    await page.getByRole("button", { name: "Post", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "Create Post" })).toBeHidden({ timeout: 20_000 });
+  }
+  await openCreatePost(page);
+  await typeContent(page, "Post number 11 from Tiptip");
+  await page.getByRole("button", { name: "Post", exact: true }).click();
+  // The notices of the ten posts before go first, one after another.
+  await expect(page.getByText("You are posting too frequently. Please wait a moment.")).toBeVisible({
+    timeout: 40_000,
+  });
+  await expect(page.getByText("Rate Limit")).toBeVisible();
+  // Refused before anything is written; the form keeps its text.
+  await expect(page.getByRole("textbox", { name: "Post content" })).toHaveValue("Post number 11 from Tiptip");
+  expect(await storedPostsOf(server, viewer.uid)).toHaveLength(10);
+  expect(await postCountOf(server, viewer.uid)).toBe(10);
+});
+
+test("an edit of one's own post shows on its page in the feed", async ({ page, server }) => {
+  await seedPosts(server, { place: UBUJAN, content: () => "An older post in Ubujan" });
+  const viewer = await reachMainScreen(page, { barangay: UBUJAN });
+  await openCreatePost(page);
+  await typeContent(page, "Brownout sa Ubujan mamayang gabi");
+  await page.getByRole("button", { name: "Post", exact: true }).click();
+  const shown = currentFeedPage(page);
+  await expect(shown).toContainText("Brownout sa Ubujan mamayang gabi");
+
+  await shown.getByRole("button", { name: "More" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Edit Post" }).click();
+  await expect(page.getByRole("heading", { name: "Edit Post" })).toBeVisible();
+  const field = page.getByRole("textbox", { name: "Post content" });
+  await expect(field).toHaveValue("Brownout sa Ubujan mamayang gabi");
+  await field.fill("Brownout sa Ubujan mamayang gabi, 8pm hanggang 10pm");
+  await expect(page.getByLabel("Characters")).toHaveText("51/1000");
+  await page.getByRole("combobox", { name: "Post type" }).click();
+  await page.getByRole("option", { name: "📢 Announcement" }).click();
+  await page.screenshot({ path: path.join(SHOTS, "edit_post.png") });
+  await page.getByRole("button", { name: "Save" }).click();
+
+  await expect(page.getByText("Post updated successfully")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Edit Post" })).toBeHidden();
+  await expect(currentFeedPage(page)).toContainText("Brownout sa Ubujan mamayang gabi, 8pm hanggang 10pm");
+  const [stored] = await storedPostsOf(server, viewer.uid);
+  expect(stored).toMatchObject({
+    content: "Brownout sa Ubujan mamayang gabi, 8pm hanggang 10pm",
+    category: "announcement",
+    postCategory: "general",
+    isEdited: true,
+  });
 });

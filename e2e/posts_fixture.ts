@@ -89,7 +89,8 @@ export async function choose(page: Page, button: string | RegExp, files: Files):
 /** The create-post page, from the feed's create button. */
 export async function openCreatePost(page: Page): Promise<void> {
   await page.locator('button.MuiFab-root[aria-label="Create Post"]').click();
-  await expect(page.getByRole("heading", { name: "Create Post" })).toBeVisible();
+  // By its element, not its role: an offered draft's dialog hides the page from the role tree.
+  await expect(page.locator("h1", { hasText: "Create Post" })).toBeVisible();
 }
 
 /** What to do in the cropper for one picked photo: pick a preset and finish, or cancel. */
