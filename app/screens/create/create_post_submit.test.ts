@@ -1,14 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  getFirestore,
-  query,
-  setDoc,
-  where,
-} from "../../../platform/backend/firestore.ts";
 import { FakeImageCompressor, setImageCompressor } from "../../../platform/device/image_compressor.ts";
 import { FakeImageCropper } from "../../../platform/device/image_cropper.tsx";
 import { FakeImagePicker } from "../../../platform/device/image_picker.ts";
@@ -18,6 +8,11 @@ import { FakeVideoPlayerFactory } from "../../../platform/device/video_player.ts
 import { type AppBackend, startAppBackend } from "../../../server/testing/app_harness.ts";
 import { LocationFilter, LocationFilterLevel } from "../../common/models/location_filter_model.ts";
 import { CloudflareCdnService } from "../../common/services/cloudflare_cdn_service.ts";
+import {
+  ensureUserDocument,
+  storedPostCount,
+  storedPostsOf,
+} from "../../common/services/post_create_test_support.ts";
 import { MemoryDraftImageStore, PostDraftService } from "../../common/services/post_draft_service.ts";
 import { PostService } from "../../common/services/post_service.ts";
 import { testUser } from "../../common/testing/screen_test_support.tsx";
@@ -52,24 +47,10 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 afterEach(() => vi.restoreAllMocks());
 
-const userRef = () => doc(getFirestore(), "users", uid);
 /** Rosa's user document, made once; the tests run in order and count from what is stored. */
-async function createUserDocument(): Promise<void> {
-  if ((await getDoc(userRef())).exists()) return;
-  await setDoc(userRef(), {
-    uid,
-    displayName: "Rosa Reyes",
-    postCount: 0,
-    followerCount: 0,
-    followingCount: 0,
-  });
-}
-const postCount = async () => (await getDoc(userRef())).get("postCount") as number;
-
-async function storedPosts() {
-  const snapshot = await getDocs(query(collection(getFirestore(), "posts"), where("userId", "==", uid)));
-  return snapshot.docs.map((d) => d.data());
-}
+const createUserDocument = () => ensureUserDocument(uid, "Rosa Reyes");
+const postCount = async () => (await storedPostCount(uid)) as number;
+const storedPosts = () => storedPostsOf(uid);
 
 /** A form of Rosa's with the text typed and `images` chosen, on screen. */
 function formWith(images: File[], text = "Libreng bakuna sa Tiptip ngayong Sabado") {
