@@ -96,13 +96,13 @@ describe("PostDraftService", () => {
 
 describe("a draft's age", () => {
   const saved = new Date(2026, 11, 27, 8, 0, 0);
-  const after = (minutes: number) => new Date(saved.getTime() + minutes * 60_000);
+  const later = (minutes: number) => new Date(saved.getTime() + minutes * 60_000);
 
   it.each([
     [23 * 60 + 59, true],
     [24 * 60, false],
   ])("after %i minutes it is offered: %s", (minutes, offered) => {
-    expect(isDraftOffered(saved, after(minutes))).toBe(offered);
+    expect(isDraftOffered(saved, later(minutes))).toBe(offered);
   });
 
   it.each([
@@ -111,7 +111,7 @@ describe("a draft's age", () => {
     [23 * 60 + 59, "23 hours ago"],
     [49 * 60, "2 days ago"],
   ])("after %i minutes reads %s", (minutes, text) => {
-    expect(formatDraftAge(saved, after(minutes))).toBe(text);
+    expect(formatDraftAge(saved, later(minutes))).toBe(text);
   });
 
   it("reads the stored local time, with or without microseconds, and refuses anything else", () => {
