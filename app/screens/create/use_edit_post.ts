@@ -6,11 +6,13 @@ import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProviderOnce } from "../../auth/providers/auth_provider.tsx";
 import { errorText } from "../../common/helpers/error_text.ts";
 import { Post } from "../../common/models/post_model.ts";
+import type { UserModel } from "../../common/models/user_model.ts";
 import { ContentFilterService } from "../../common/services/content_filter_service.ts";
 import { ContentSanitizer } from "../../common/services/content_sanitizer.ts";
 import { PostService } from "../../common/services/post_service.ts";
 import { RateLimitAction, RateLimiterService } from "../../common/services/rate_limiter_service.ts";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
+import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { postContentValidator } from "./create_post_media.ts";
 
@@ -55,41 +57,23 @@ export function useEditPost(post: Post, postId: string, onSaved?: (edited: Post)
     const invalid = postContentValidator(content);
     setContentError(invalid);
     if (invalid !== null) return;
-    const user = session.currentUser;
-    if (!user || user.id !== post.userId) {
-      ErrorHandler.showError(l10n, "You are not authorized to edit this post");
-      return;
-    }
     saving.current = true;
     try {
-      if (!(await RateLimiterService.canPerformActionEnum(RateLimitAction.editPost, user.id))) {
-        if (mounted.current)
-          ErrorHandler.showWarning(l10n, "Please wait a moment before editing another post");
-        return;
-      }
-      if (mounted.current) setIsSaving(true);
-      try {
-        const trimmed = content.trim();
-        const filtered = ContentFilterService.filterContent(trimmed);
-        if (!filtered.isAllowed) {
-          if (mounted.current)
-            ErrorHandler.showError(l10n, filtered.reason ?? "Your content contains prohibited content");
-          return;
-        }
-        if (filtered.warning && mounted.current) ErrorHandler.showWarning(l10n, filtered.warning);
-        const stored = ContentSanitizer.sanitizeContent(trimmed);
-        await PostService.updatePost(postId, stored, category);
-        await RateLimiterService.recordAction(RateLimitAction.editPost, user.id);
-        onSaved?.(new Post({ ...post, content: stored, category }));
-        if (!mounted.current) return;
-        ErrorHandler.showSuccess(l10n, "Post updated successfully");
-        navigator.pop(true);
-      } catch (error) {
-        console.log(`[EditPost] Error updating post: ${errorText(error)}`);
-        if (mounted.current) ErrorHandler.showError(l10n, "Failed to update post. Please try again.");
-      } finally {
-        if (mounted.current) setIsSaving(false);
-      }
+      const edited = await savePostEdit({
+        user: session.currentUser,
+        post,
+        postId,
+        content,
+        category,
+        l10n,
+        isShown: () => mounted.current,
+        setSaving: (on) => {
+          if (mounted.current) setIsSaving(on);
+        },
+      });
+      if (edited === null || !mounted.current) return;
+      onSaved?.(edited);
+      navigator.pop(true);
     } finally {
       saving.current = false;
     }
@@ -104,4 +88,55 @@ export function useEditPost(post: Post, postId: string, onSaved?: (edited: Post)
     contentError,
     _updatePost,
   };
+}
+
+export interface PostEdit {
+  user: UserModel | null;
+  post: Post;
+  postId: string;
+  content: string;
+  category: string;
+  l10n: AppLocalizations | null;
+  /** Whether the page is still on screen: messages show only then. */
+  isShown: () => boolean;
+  setSaving: (on: boolean) => void;
+}
+
+/**
+ * Saves an edit of the user's own post: the owner and the edit rate limit first, then the content
+ * filter, the sanitised text and the type. Gives the post as saved, or null when refused or failed
+ * (with its message shown); the store is left unchanged then.
+ */
+export async function savePostEdit(edit: PostEdit): Promise<Post | null> {
+  const { user, post, l10n, isShown } = edit;
+  if (!user || user.id !== post.userId) {
+    ErrorHandler.showError(l10n, "You are not authorized to edit this post");
+    return null;
+  }
+  if (!(await RateLimiterService.canPerformActionEnum(RateLimitAction.editPost, user.id))) {
+    if (isShown()) ErrorHandler.showWarning(l10n, "Please wait a moment before editing another post");
+    return null;
+  }
+  edit.setSaving(true);
+  try {
+    const trimmed = edit.content.trim();
+    const filtered = ContentFilterService.filterContent(trimmed);
+    if (!filtered.isAllowed) {
+      if (isShown())
+        ErrorHandler.showError(l10n, filtered.reason ?? "Your content contains prohibited content");
+      return null;
+    }
+    if (filtered.warning && isShown()) ErrorHandler.showWarning(l10n, filtered.warning);
+    const stored = ContentSanitizer.sanitizeContent(trimmed);
+    await PostService.updatePost(edit.postId, stored, edit.category);
+    await RateLimiterService.recordAction(RateLimitAction.editPost, user.id);
+    if (isShown()) ErrorHandler.showSuccess(l10n, "Post updated successfully");
+    return new Post({ ...post, content: stored, category: edit.category });
+  } catch (error) {
+    console.log(`[EditPost] Error updating post: ${errorText(error)}`);
+    if (isShown()) ErrorHandler.showError(l10n, "Failed to update post. Please try again.");
+    return null;
+  } finally {
+    edit.setSaving(false);
+  }
 }
