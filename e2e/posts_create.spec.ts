@@ -261,6 +261,7 @@ test("the place is chosen in the post location dialog; the eleventh post within 
   await dialog.getByRole("combobox", { name: "Barangay *" }).click();
   await page.getByRole("option", { name: "Dampas" }).click();
   await expect(dialog.getByRole("status")).toHaveText("Location: Dampas, Tagbilaran City, Bohol");
+  await expect(page.getByRole("listbox")).toBeHidden();
   await page.screenshot({ path: path.join(SHOTS, "create_post_location_dialog.png") });
   await dialog.getByRole("button", { name: "Set Location" }).click();
   await expect(
