@@ -261,7 +261,7 @@ test("the place is chosen in the post location dialog; the eleventh post within 
   await dialog.getByRole("combobox", { name: "Barangay *" }).click();
   await page.getByRole("option", { name: "Dampas" }).click();
   await expect(dialog.getByRole("status")).toHaveText("Location: Dampas, Tagbilaran City, Bohol");
-  await expect(page.getByRole("listbox")).toBeHidden();
+  await expect(page.locator(".MuiMenu-root")).toHaveCount(0);
   await page.screenshot({ path: path.join(SHOTS, "create_post_location_dialog.png") });
   await dialog.getByRole("button", { name: "Set Location" }).click();
   await expect(
@@ -316,6 +316,7 @@ test("an edit of one's own post shows on its page in the feed", async ({ page, s
   await expect(page.getByLabel("Characters")).toHaveText("51/1000");
   await page.getByRole("combobox", { name: "Post type" }).click();
   await page.getByRole("option", { name: "📢 Announcement" }).click();
+  await expect(page.locator(".MuiMenu-root")).toHaveCount(0);
   await page.screenshot({ path: path.join(SHOTS, "edit_post.png") });
   await page.getByRole("button", { name: "Save" }).click();
 
