@@ -78,7 +78,10 @@ describe("submitting a post", () => {
   it("stores nothing when the counter cannot be raised; the retry writes one post and sends each photo once", async () => {
     const before = (await storedPosts()).length;
     const upload = vi.spyOn(CloudflareCdnService, "uploadImage");
-    const { state, close } = formWith([picture("a.png"), picture("b.png")]);
+    const { state, close } = formWith(
+      [picture("a.png"), picture("b.png")],
+      "Two photos for Tiptip, posted twice",
+    );
 
     // No user document: the counter's update fails, and the post with it.
     await state._createPost();
@@ -86,14 +89,14 @@ describe("submitting a post", () => {
     expect(close).not.toHaveBeenCalled();
     expect(state._isLoading).toBe(false);
     expect(state._selectedImages).toHaveLength(2);
-    expect(state._contentController.text).toBe("Libreng bakuna sa Tiptip ngayong Sabado");
+    expect(state._contentController.text).toBe("Two photos for Tiptip, posted twice");
 
     await createUserDocument();
     await state._createPost();
     expect(close).toHaveBeenCalledWith(true);
     const posts = await storedPosts();
     expect(posts).toHaveLength(before + 1);
-    expect(posts.at(-1)?.imageUrls).toHaveLength(2);
+    expect(posts.find((p) => p.content === "Two photos for Tiptip, posted twice")?.imageUrls).toHaveLength(2);
     expect(upload).toHaveBeenCalledTimes(2);
     expect(await postCount()).toBe(1);
   });
@@ -111,7 +114,7 @@ describe("submitting a post", () => {
       return real(file, path);
     });
     const images = [picture("a.png"), picture("b.png"), picture("c.png")];
-    const { state, close } = formWith(images);
+    const { state, close } = formWith(images, "Three photos, the second one sent again");
 
     await state._createPost();
     expect(await storedPosts()).toHaveLength(before);
@@ -121,8 +124,20 @@ describe("submitting a post", () => {
     await state._createPost();
     expect(close).toHaveBeenCalledWith(true);
     expect(upload.mock.calls.map(([file]) => file.name)).toEqual(["a.png", "b.png", "c.png", "b.png"]);
-    const urls = (await storedPosts()).at(-1)?.imageUrls as string[];
+    const posted = (await storedPosts()).find((p) => p.content === "Three photos, the second one sent again");
+    const urls = posted?.imageUrls as string[];
     expect(urls.map((url) => /_(\d)\.png/.exec(decodeURIComponent(url))?.[1])).toEqual(["0", "1", "2"]);
+  });
+
+  it("sends nothing twice and writes one post when Post is tapped twice at once", async () => {
+    await createUserDocument();
+    const before = (await storedPosts()).length;
+    const upload = vi.spyOn(CloudflareCdnService, "uploadImage");
+    const { state, close } = formWith([picture("a.png")]);
+    await Promise.all([state._createPost(), state._createPost()]);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(await storedPosts()).toHaveLength(before + 1);
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it("writes a post once when it is stored again under its id, as after an answer that was lost", async () => {
