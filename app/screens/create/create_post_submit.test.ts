@@ -153,8 +153,36 @@ describe("submitting a post", () => {
     expect(await postCount()).toBe(count + 1);
   });
 
-  it("refuses a text of 9 characters after trimming before anything else happens", async () => {
+  it("stores the spot typed under a topic that hides it, the restored place, and 'Anonymous' without a name", async () => {
+    await createUserDocument();
+    const { state } = formWith([], "Trapik sa CPG Avenue ngayon");
+    state._selectedLocation = TIPTIP;
+    state.setPostCategory("traffic");
+    state.setSpecificLocation("  CPG Avenue corner Gallares  ");
+    state.setPostCategory("help");
+    state._locationName = "Plaza Rizal";
+    state._isAddingLocation = true;
+    (state.env.session as { currentUser: unknown }).currentUser = testUser({ id: uid, displayName: null });
+    await state._createPost();
+    const posted = (await storedPosts()).find((p) => p.content === "Trapik sa CPG Avenue ngayon");
+    expect(posted).toMatchObject({
+      specificLocation: "CPG Avenue corner Gallares",
+      location: "Plaza Rizal",
+      postCategory: "help",
+      category: "share",
+      userName: "Anonymous",
+      barangayId: "tiptip_tagbilaran_city_bohol",
+    });
+  });
+
+  it("refuses a short text, and a place without a barangay, before anything else happens", async () => {
     const upload = vi.spyOn(CloudflareCdnService, "uploadImage");
+    const placeless = formWith([picture("a.png")]);
+    placeless.state._selectedLocation = new LocationFilter({ level: LocationFilterLevel.barangay });
+    await placeless.state._createPost();
+    expect(placeless.state._isLoading).toBe(false);
+    expect(upload).not.toHaveBeenCalled();
+
     const { state } = formWith([picture("a.png")], "  123456789  ");
     await state._createPost();
     expect(state._contentError).toBe("Content must be at least 10 characters");
