@@ -146,6 +146,22 @@ describe("choosing a video", () => {
     expect(compressor.requests).toEqual([]);
   });
 
+  it("takes no video whose length cannot be read, and clears the busy flag", async () => {
+    const compressor = new FakeVideoCompressor();
+    const { state, picker } = form({
+      compressor,
+      videoInfo: async (f) => ({ durationMs: null, width: 0, height: 0, sizeBytes: f.size }),
+    });
+    state._selectedImages = [];
+    picker.willPick(file("notes.txt", "text/plain"));
+    const picking = state._pickVideo();
+    await answer(state, "videoSelection", true);
+    await picking;
+    expect(state._selectedVideo).toBeNull();
+    expect(state._isLoading).toBe(false);
+    expect(compressor.requests).toEqual([]);
+  });
+
   it("takes a compressed video of 10.4 seconds in place of the photos, previewed in a loop", async () => {
     const small = file("video_1.mp4", "video/mp4");
     const compressor = new FakeVideoCompressor(() => small);
