@@ -1,6 +1,6 @@
 // The create-post page in Chromium at phone size, against the real server and rules: photos are
 // cropped, stored as WebP with their progress shown, and the post leads the feed; a video over the
-// limit is refused and a short one is compressed, stored and played; a draft outlives a reload with
+// limit is refused, a compression can be stopped, and a short one is compressed, stored and played; a draft outlives a reload with
 // its photos; the eleventh post within an hour is refused; an edit shows on the post's page.
 
 import { mkdirSync } from "node:fs";
@@ -26,6 +26,7 @@ import {
   SHORT_CLIP,
   SHOTS,
   tagbilaran,
+  tenSecondClip,
   twelveSecondClip,
   typeContent,
 } from "./posts_fixture.ts";
@@ -149,6 +150,16 @@ test("a video over ten seconds is refused; a short one is compressed, stored and
   await expect(page.getByRole("textbox", { name: "Post content" })).toHaveValue(
     "Baha na sa may Mansasa, ingat sa pagdaan!",
   );
+
+  // A ten-second video is taken; its compression shows its progress and can be stopped.
+  await page.getByRole("button", { name: "Video" }).click();
+  await choose(page, "Select Video", await tenSecondClip());
+  const compressing = page.getByRole("dialog", { name: "Compressing video..." });
+  await compressing.getByRole("button", { name: "Cancel" }).click();
+  await expect(compressing).toBeHidden();
+  await expect(page.getByRole("group", { name: "Video preview" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Video" })).toBeEnabled();
+  await expect(page.getByRole("button", { name: "Post", exact: true })).toBeEnabled();
 
   await page.getByRole("button", { name: "Video" }).click();
   await choose(page, "Select Video", SHORT_CLIP);

@@ -38,14 +38,20 @@ export async function photo(name: string, width: number, height: number, hue: nu
   return { name, mimeType: "image/jpeg", buffer };
 }
 
-let longClip: string | null = null;
+const clips = new Map<number, string>();
+
+/** A 12-second MP4, over the limit. */
+export const twelveSecondClip = () => repeatedClip(6);
+/** A 10-second MP4, just within the limit. */
+export const tenSecondClip = () => repeatedClip(5);
 
 /**
- * A 12-second MP4: the 2-second clip's video packets six times over, one after another. Made once
- * per worker by copying packets, without encoding anything.
+ * The 2-second clip's video packets `times` over, one after another, as one MP4. Made once per
+ * worker by copying packets, without encoding anything.
  */
-export async function twelveSecondClip(): Promise<string> {
-  if (longClip) return longClip;
+async function repeatedClip(times: number): Promise<string> {
+  const made = clips.get(times);
+  if (made) return made;
   const input = new mb.Input({
     source: new mb.BufferSource(readFileSync(SHORT_CLIP)),
     formats: mb.ALL_FORMATS,
@@ -62,7 +68,7 @@ export async function twelveSecondClip(): Promise<string> {
   const source = new mb.EncodedVideoPacketSource("avc");
   output.addVideoTrack(source);
   await output.start();
-  for (let round = 0; round < 6; round++) {
+  for (let round = 0; round < times; round++) {
     for (const [i, packet] of packets.entries()) {
       const copy = packet.clone({ timestamp: packet.timestamp + round * duration });
       await source.add(copy, round === 0 && i === 0 ? { decoderConfig: config } : undefined);
@@ -71,9 +77,9 @@ export async function twelveSecondClip(): Promise<string> {
   await output.finalize();
   input.dispose();
   if (!target.buffer) throw new Error("no video written");
-  const file = path.join(mkdtempSync(path.join(tmpdir(), "kolvimara-clip-")), "clip_12s.mp4");
+  const file = path.join(mkdtempSync(path.join(tmpdir(), "kolvimara-clip-")), `clip_${times * 2}s.mp4`);
   writeFileSync(file, new Uint8Array(target.buffer));
-  longClip = file;
+  clips.set(times, file);
   return file;
 }
 
