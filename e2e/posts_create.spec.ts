@@ -1,7 +1,8 @@
 // The create-post page in Chromium at phone size, against the real server and rules: photos are
 // cropped, stored as WebP with their progress shown, and the post leads the feed; a video over the
-// limit is refused, a compression can be stopped, and a short one is compressed, stored and played; a draft outlives a reload with
-// its photos; the eleventh post within an hour is refused; an edit shows on the post's page.
+// limit is refused, a compression can be stopped, and a short video is compressed, stored and
+// played; a draft outlives a reload with its photos; the eleventh post within an hour is refused;
+// an edit shows on the post's page.
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
