@@ -140,6 +140,23 @@ describe("submitting a post", () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it("carries on when the page is closed meanwhile: the post is written, the drafts stay, no result", async () => {
+    await createUserDocument();
+    const { state, close } = formWith([picture("a.png")], "Posted while the page was closed");
+    await state.drafts.saveDraft(uid, {
+      content: "kept",
+      locationName: null,
+      isAddingLocation: false,
+      images: [],
+    });
+    const submitting = state._createPost();
+    state.dispose();
+    await submitting;
+    expect((await storedPosts()).some((p) => p.content === "Posted while the page was closed")).toBe(true);
+    expect(close).not.toHaveBeenCalled();
+    expect(await state.drafts.list(uid)).toHaveLength(1);
+  });
+
   it("writes a post once when it is stored again under its id, as after an answer that was lost", async () => {
     await createUserDocument();
     const before = (await storedPosts()).length;
