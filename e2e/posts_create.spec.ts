@@ -93,7 +93,10 @@ test("three cropped photos are stored as WebP with their progress shown, and the
   const progress = page.getByRole("status", { name: "Upload progress" });
   await expect(progress).toContainText("Uploading image 1 of 3...");
   await expect(progress).toContainText("Uploading image 2 of 3...");
-  await expect(progress.getByRole("progressbar")).toHaveAttribute("aria-valuenow", "33");
+  // The bar counts the bytes sent: the second photo's share lies between a third and two thirds.
+  const shown = Number(await progress.getByRole("progressbar").getAttribute("aria-valuenow"));
+  expect(shown).toBeGreaterThanOrEqual(33);
+  expect(shown).toBeLessThanOrEqual(67);
   await expect(page.getByText("Post created successfully!")).toBeVisible({ timeout: 20_000 });
 
   // The page closed and the feed starts again from its newest post.
@@ -172,8 +175,22 @@ test("a video over ten seconds is refused; a short one is compressed, stored and
   await expect.poll(previewPlaying, { timeout: 10_000 }).toBe(true);
   await page.screenshot({ path: path.join(SHOTS, "create_post_video.png") });
 
+  // Every value the upload bar shows, as it shows it.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { barValues: string[] }).barValues = seen;
+    new MutationObserver(() => {
+      const bar = document.querySelector('[aria-label="Upload progress"] [role="progressbar"]');
+      const value = bar?.getAttribute("aria-valuenow");
+      if (value && seen.at(-1) !== value) seen.push(value);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
   await page.getByRole("button", { name: "Post", exact: true }).click();
   await expect(page.getByText("Post created successfully!")).toBeVisible({ timeout: 30_000 });
+  // The bar counted the video's bytes up to the end.
+  expect(await page.evaluate(() => (window as unknown as { barValues: string[] }).barValues)).toContain(
+    "100",
+  );
   const shown = currentFeedPage(page);
   await expect(shown).toContainText("Baha na sa may Mansasa, ingat sa pagdaan!");
   const feedVideo = shown.locator("video");

@@ -467,6 +467,11 @@ export class CreatePostScreenState {
         const address = await CloudflareCdnService.uploadImage(
           file,
           `posts/${Clock.now().getTime()}_${i}.jpg`,
+          (sent) =>
+            this._setState(() => {
+              if (this._progress?.label === label)
+                this._progress = { label, fraction: (i + sent) / images.length };
+            }),
         );
         console.log(`✅ Image uploaded with CDN: ${address}`);
         this._uploaded.set(file, address);
@@ -518,6 +523,10 @@ export class CreatePostScreenState {
       const address = await CloudflareCdnService.uploadVideo(
         file,
         `posts/${Clock.now().getTime()}_video.mp4`,
+        (sent) =>
+          this._setState(() => {
+            if (this._progress?.label === label) this._progress = { label, fraction: sent };
+          }),
       );
       console.log(`Video uploaded successfully: ${address}`);
       this._uploaded.set(file, address);
