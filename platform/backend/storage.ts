@@ -102,7 +102,7 @@ export class StorageService {
     const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open(init.method, url);
-      headers.forEach((value, name) => xhr.setRequestHeader(name, value));
+      for (const [name, value] of headers) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (event) => {
         if (event.lengthComputable) onProgress(event.loaded, event.total);
       };
