@@ -41,6 +41,7 @@ const MANSASA = tagbilaran("Mansasa");
 const TALOTO = tagbilaran("Taloto");
 const TIPTIP = tagbilaran("Tiptip");
 const UBUJAN = tagbilaran("Ubujan");
+const CABAWAN = tagbilaran("Cabawan");
 
 /** The browser user's posts as stored, read by another signed-in user. */
 async function storedPostsOf(server: Parameters<typeof otherUser>[0], uid: string) {
@@ -359,4 +360,32 @@ test("an edit of one's own post shows on its page in the feed", async ({ page, s
     postCategory: "general",
     isEdited: true,
   });
+});
+
+test("a file that is no picture is refused by storage with its message, and the form keeps its input", async ({
+  page,
+  server,
+}) => {
+  await seedPosts(server, { place: CABAWAN, content: () => "An older post in Cabawan" });
+  const viewer = await reachMainScreen(page, { barangay: CABAWAN });
+  await openCreatePost(page);
+  await typeContent(page, "Lost dog near the Cabawan chapel, brown and white");
+  await choose(page, /^Photos/, {
+    name: "IMG_0042.jpg",
+    mimeType: "image/jpeg",
+    buffer: Buffer.from("not a picture"),
+  });
+  await expect(page.getByRole("button", { name: "Photos (1/5)" })).toBeVisible({ timeout: 15_000 });
+
+  await page.getByRole("button", { name: "Post", exact: true }).click();
+  await expect(page.getByText("Permission denied. Please check Firebase Storage rules.")).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByText("Upload Error")).toBeVisible();
+  await expect(page.getByRole("textbox", { name: "Post content" })).toHaveValue(
+    "Lost dog near the Cabawan chapel, brown and white",
+  );
+  await expect(page.getByRole("button", { name: "Photos (1/5)" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Post", exact: true })).toBeEnabled();
+  expect(await storedPostsOf(server, viewer.uid)).toEqual([]);
 });
