@@ -202,6 +202,7 @@ test("a place without posts or news shows the empty state; its button opens the 
   await page.screenshot({ path: "test-results/screens/home_feed_empty.png" });
   await page.getByText("Create Post", { exact: true }).click();
   await expect(page.getByRole("heading", { name: "Create Post" })).toBeVisible();
-  await page.getByRole("button", { name: "Back" }).click();
+  // Nothing typed or picked: the page's close button closes it without asking.
+  await page.getByRole("button", { name: "Close" }).click();
   await expect(page.getByText("No posts yet")).toBeVisible();
 });

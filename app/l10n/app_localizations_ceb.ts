@@ -217,4 +217,6 @@ export const AppLocalizationsCeb = defineLanguage({
   welcomeTo: "Maayong pag-abot sa",
   findAndJoinRooms: "Pangita ug apila ang mga room nga interesado ka!",
   orCreateNewRoom: "O maghimo og bag-ong room aron magsugod og pag-istoryahanay",
+  // Create post
+  compressingVideo: "Gi-compress ang video...",
 });

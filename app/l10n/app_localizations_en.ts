@@ -218,4 +218,6 @@ export const AppLocalizationsEn = Object.freeze({
   welcomeTo: "Welcome to",
   findAndJoinRooms: "Find and join rooms with topics that interest you!",
   orCreateNewRoom: "Or create a new room to start a conversation",
+  // Create post
+  compressingVideo: "Compressing video...",
 });

@@ -218,4 +218,6 @@ export const AppLocalizationsTl = defineLanguage({
   welcomeTo: "Maligayang pagdating sa",
   findAndJoinRooms: "Maghanap at sumali sa mga room na interesado ka!",
   orCreateNewRoom: "O gumawa ng bagong room para magsimula ng pag-uusap",
+  // Create post
+  compressingVideo: "Kino-compress ang video...",
 });

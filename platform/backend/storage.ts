@@ -85,6 +85,50 @@ export class StorageService {
     throw errorFor(response.status, serverText(body), objectPath);
   }
 
+  /**
+   * @internal
+   * An upload through XMLHttpRequest, which tells how many bytes have gone out; fetch cannot.
+   * Answers and failures read as those of `request`.
+   */
+  async requestWithProgress(
+    url: string,
+    init: { method: string; headers: Headers; body: Blob },
+    objectPath: string,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<unknown> {
+    const headers = new Headers(init.headers);
+    const token = await this.tokenProvider();
+    if (token) headers.set("Authorization", `Bearer ${token}`);
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(init.method, url);
+      for (const [name, value] of headers) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) onProgress(event.loaded, event.total);
+      };
+      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+      const lost = () =>
+        reject(
+          new StorageError(
+            "storage/network-error",
+            "The request failed: the network connection was lost or refused (the upload did not finish).",
+          ),
+        );
+      xhr.onerror = lost;
+      xhr.onabort = lost;
+      xhr.ontimeout = lost;
+      xhr.send(init.body);
+    });
+    let body: unknown = null;
+    try {
+      body = JSON.parse(answer.text);
+    } catch {
+      body = null;
+    }
+    if (answer.status >= 200 && answer.status < 300) return body;
+    throw errorFor(answer.status, serverText(body), objectPath);
+  }
+
   /** @internal */
   remember(objectPath: string, address: string): void {
     this.knownAddresses.set(objectPath, address);
@@ -163,6 +207,11 @@ export interface UploadMetadata {
 
 export type FullMetadata = ObjectMetadata;
 
+export interface UploadOptions {
+  /** Told the bytes sent so far and the total as the upload goes (where the browser can tell). */
+  onProgress?: (sent: number, total: number) => void;
+}
+
 export interface UploadResult {
   ref: StorageReference;
   metadata: FullMetadata;
@@ -176,6 +225,7 @@ export async function uploadBytes(
   reference: StorageReference,
   data: Blob | Uint8Array | ArrayBuffer,
   metadata: UploadMetadata = {},
+  options: UploadOptions = {},
 ): Promise<UploadResult> {
   if (reference.fullPath === "") {
     throw new StorageError("storage/invalid-root-operation", "Cannot upload to the root of the storage.");
@@ -190,11 +240,13 @@ export async function uploadBytes(
   const url = `${reference.storage.baseUrl}${OBJECTS_PATH}?${UPLOAD_NAME_PARAM}=${encodeURIComponent(reference.fullPath)}`;
   // A Blob without a type adds no Content-Type of its own, so an untyped upload stays untyped.
   const body = data instanceof Blob ? data : new Blob([data instanceof Uint8Array ? data.slice() : data]);
-  const result = (await reference.storage.request(
-    url,
-    { method: "POST", headers, body },
-    reference.fullPath,
-  )) as ObjectMetadataResponse;
+  const init = { method: "POST", headers, body };
+  const { onProgress } = options;
+  const result = (
+    onProgress && typeof XMLHttpRequest !== "undefined"
+      ? await reference.storage.requestWithProgress(url, init, reference.fullPath, onProgress)
+      : await reference.storage.request(url, init, reference.fullPath)
+  ) as ObjectMetadataResponse;
   const { downloadUrl, ...stored } = result;
   reference.storage.remember(reference.fullPath, downloadUrl);
   return { ref: reference, metadata: stored };

@@ -5,6 +5,19 @@ export interface VideoCompressOptions {
   frameRate?: number;
   /** Keep the sound track (default true). */
   includeAudio?: boolean;
+  /** Told how far the work is, from 0 to 1, as it goes. */
+  onProgress?: (fraction: number) => void;
+  /** Stops the work: the compression then rejects with an "AbortError". */
+  signal?: AbortSignal;
+}
+
+/** The error of a compression stopped through its signal. */
+export function abortError(): DOMException {
+  return new DOMException("The video compression was cancelled", "AbortError");
+}
+
+export function isAbortError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "AbortError";
 }
 
 /** The device's video compressor. */
@@ -36,9 +49,12 @@ export function mediumPresetSize(width: number, height: number): { width?: numbe
  */
 export class WebCodecsVideoCompressor implements VideoCompressor {
   async compress(file: File, options: VideoCompressOptions = {}): Promise<File> {
+    const { signal } = options;
+    if (signal?.aborted) throw abortError();
     if (typeof VideoEncoder === "undefined") return file;
     const mb = await import("mediabunny");
     if (!(await mb.canEncodeVideo("avc"))) return file;
+    if (signal?.aborted) throw abortError();
 
     const input = new mb.Input({ source: new mb.BlobSource(file), formats: mb.ALL_FORMATS });
     try {
@@ -63,7 +79,19 @@ export class WebCodecsVideoCompressor implements VideoCompressor {
       // sound is a loss, so the original is kept instead.
       const lost = conversion.discardedTracks.filter((t) => t.reason !== "discarded_by_user");
       if (!conversion.isValid || lost.length > 0) return file;
-      await conversion.execute();
+      const onProgress = options.onProgress;
+      if (onProgress) conversion.onProgress = (progress) => onProgress(Math.min(1, Math.max(0, progress)));
+      const cancel = () => void conversion.cancel();
+      signal?.addEventListener("abort", cancel, { once: true });
+      try {
+        if (signal?.aborted) throw abortError();
+        await conversion.execute();
+      } catch (error) {
+        if (signal?.aborted) throw abortError();
+        throw error;
+      } finally {
+        signal?.removeEventListener("abort", cancel);
+      }
       if (!target.buffer) return file;
       return createTemporaryFile(`video_${Date.now()}.mp4`, [target.buffer], "video/mp4");
     } finally {

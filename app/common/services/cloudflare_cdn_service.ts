@@ -62,6 +62,14 @@ export function withRandomPart(path: string): string {
   return `${POSTS_PREFIX}${match[1]}${randomPart()}_${match[2]}`;
 }
 
+/** The storage's byte counts as a share from 0 to 1, for a caller that asked for progress. */
+function progressOf(
+  onProgress?: (fraction: number) => void,
+): ((sent: number, total: number) => void) | undefined {
+  if (!onProgress) return undefined;
+  return (sent, total) => onProgress(total > 0 ? Math.min(1, sent / total) : 1);
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: one static upload service for the whole app
 export class CloudflareCdnService {
   private static _initialized = false;
@@ -159,8 +167,15 @@ export class CloudflareCdnService {
     return CloudflareCdnService.convertToCDNUrl(url);
   }
 
-  /** Compresses and stores an image; the CDN address for posts/, the download address otherwise. */
-  static async uploadImage(file: File, storagePath: string): Promise<string> {
+  /**
+   * Compresses and stores an image; the CDN address for posts/, the download address otherwise.
+   * `onProgress` is told the share of the compressed file sent so far, from 0 to 1.
+   */
+  static async uploadImage(
+    file: File,
+    storagePath: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
     try {
       await CloudflareCdnService.loadSettings();
       CloudflareCdnService._ensureInitialized();
@@ -188,10 +203,12 @@ export class CloudflareCdnService {
         originalSize: String(compressed.originalSize),
         compressedSize: String(compressed.compressedSize),
       };
-      const result = await uploadBytes(ref(getStorage(), objectPath), compressed.file, {
-        contentType: compressed.contentType,
-        customMetadata,
-      });
+      const result = await uploadBytes(
+        ref(getStorage(), objectPath),
+        compressed.file,
+        { contentType: compressed.contentType, customMetadata },
+        { onProgress: progressOf(onProgress) },
+      );
       const downloadUrl = await getDownloadURL(result.ref);
 
       const cdnUrl = CloudflareCdnService.convertToCDNUrl(downloadUrl);
@@ -207,16 +224,22 @@ export class CloudflareCdnService {
   }
 
   /** Stores a video unchanged as video/mp4; returns its CDN address where the rewrite applies. */
-  static async uploadVideo(file: File, storagePath: string): Promise<string> {
+  static async uploadVideo(
+    file: File,
+    storagePath: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
     try {
       await CloudflareCdnService.loadSettings();
       CloudflareCdnService._ensureInitialized();
       console.log(`[CloudflareCdnService] Uploading video to ${storagePath} (${megabytes(file.size)} MB)`);
       const objectPath = withRandomPart(storagePath);
-      const result = await uploadBytes(ref(getStorage(), objectPath), file, {
-        contentType: "video/mp4",
-        customMetadata: { uploaded: localTimestamp(Clock.now()) },
-      });
+      const result = await uploadBytes(
+        ref(getStorage(), objectPath),
+        file,
+        { contentType: "video/mp4", customMetadata: { uploaded: localTimestamp(Clock.now()) } },
+        { onProgress: progressOf(onProgress) },
+      );
       const downloadUrl = await getDownloadURL(result.ref);
       const shown = CloudflareCdnService.optimizeVideoUrl(downloadUrl);
       console.log(

@@ -1,7 +1,7 @@
-// What users do to an existing post besides editing it: like and unlike, delete, comment, view.
+// What users do to posts: create and edit their own, like and unlike, delete, comment, view.
 // The only writer of likedBy, likeCount, commentCount, viewCount and the comments and views
-// sub-collections. Every operation acts for the signed-in account; with nobody signed in it
-// returns at once and writes nothing.
+// sub-collections. The interactions act for the signed-in account; with nobody signed in they
+// return at once and write nothing, while creating and editing refuse.
 
 import { type Auth, getAuth } from "../../../platform/backend/auth.ts";
 import {
@@ -15,6 +15,7 @@ import {
   increment,
   runTransaction,
   serverTimestamp,
+  updateDoc,
   writeBatch,
 } from "../../../platform/backend/firestore.ts";
 import { type Stream, snapshotStream } from "../mixins/stream_subscription_mixin.ts";
@@ -46,6 +47,45 @@ export class PostService {
 
   private static _postRef(postId: string): DocumentReference {
     return doc(PostService._firestore, "posts", postId);
+  }
+
+  /** A fresh id for a new post, taken before its media are uploaded so that a retry reuses it. */
+  static newPostId(): string {
+    return doc(collection(PostService._firestore, "posts")).id;
+  }
+
+  /**
+   * Stores a new post of the signed-in user under `postId` and raises the user's post counter in
+   * the same commit: both or neither. When a post of this user is already stored under that id
+   * (an earlier commit whose answer was lost), nothing is written again. Gives the post's id.
+   */
+  static async createPost(post: Post, postId: string): Promise<string> {
+    const uid = PostService._auth.currentUser?.uid;
+    if (!uid) throw new Error("User not authenticated");
+    if (post.userId !== uid) throw new Error("A post can only be created by its author");
+    const db = PostService._firestore;
+    const postRef = PostService._postRef(postId);
+    const stored = await getDoc(postRef);
+    if (stored.exists()) {
+      if (stored.get("userId") === uid) return postId;
+      throw new Error("permission-denied: the post id is taken");
+    }
+    const batch = writeBatch(db);
+    batch.set(postRef, post.toFirestore());
+    await new FollowService(db).updatePostCount(uid, 1, batch);
+    await batch.commit();
+    return postId;
+  }
+
+  /** Changes the text and the feed class of the user's own post, marking it edited. */
+  static async updatePost(postId: string, content: string, category: string): Promise<void> {
+    if (!PostService._auth.currentUser) throw new Error("User not authenticated");
+    await updateDoc(PostService._postRef(postId), {
+      content,
+      category,
+      editedAt: serverTimestamp(),
+      isEdited: true,
+    });
   }
 
   /**

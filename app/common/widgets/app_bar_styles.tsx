@@ -10,6 +10,8 @@ export interface TitleBarProps {
   title: ReactNode;
   /** A back arrow at the start: `true` closes the page, a function runs in its place. */
   back?: boolean | (() => void);
+  /** Another button at the start in place of the back arrow (a close cross). */
+  leading?: ReactNode;
   /** Buttons at the end, in order. */
   actions?: ReactNode;
   /** The title in the middle of the bar instead of at the start. */
@@ -34,9 +36,15 @@ function PopBackButton() {
  * The white title bar of the screens: a faint shadow, an optional back arrow, the title and the
  * actions. It sticks to the top of the page while the page scrolls.
  */
-export function TitleBar({ title, back, actions, centerTitle = false }: TitleBarProps) {
+export function TitleBar({ title, back, leading, actions, centerTitle = false }: TitleBarProps) {
   const backButton =
-    back === true ? <PopBackButton /> : typeof back === "function" ? <BackButton onBack={back} /> : null;
+    back === true ? (
+      <PopBackButton />
+    ) : typeof back === "function" ? (
+      <BackButton onBack={back} />
+    ) : (
+      (leading ?? null)
+    );
   const heading =
     typeof title === "string" ? (
       <Typography component="h1" noWrap sx={AppBarStyles.titleStyle}>

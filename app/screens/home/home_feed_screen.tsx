@@ -4,13 +4,12 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import EditIcon from "@mui/icons-material/Edit";
 import { Box, ButtonBase, CircularProgress, Fab, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef } from "react";
 import { LocationFilter, LocationFilterLevel } from "../../common/models/location_filter_model.ts";
 import { EmptyStateWidget } from "../../common/widgets/empty_state_widget.tsx";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
-import { CreatePostPlaceholderScreen } from "../create/create_post_placeholder_screen.tsx";
 import { isNewsItem } from "./feed_mixer.ts";
 import { FloatingHeader } from "./floating_header.tsx";
 import { FullscreenPostView, fullscreenPostKey } from "./fullscreen_post_view.tsx";
@@ -23,6 +22,11 @@ import {
   useHomeFeed,
 } from "./use_home_feed.ts";
 
+// The create-post page, its cropper and its drafts store are fetched when it is first opened.
+const CreatePostScreen = lazy(() =>
+  import("../create/create_post_screen.tsx").then((m) => ({ default: m.CreatePostScreen })),
+);
+
 const black = palette.common.black;
 const white = palette.common.white;
 /** While the feed has not settled its scope, the header shows a barangay scope without names. */
@@ -33,7 +37,11 @@ const bannerTop = headerHeight;
 
 export function HomeFeedScreen() {
   const l10n = useAppLocalizations();
-  const { feed, currentUser, openCreatePost } = useHomeFeed(() => <CreatePostPlaceholderScreen />);
+  const { feed, currentUser, openCreatePost } = useHomeFeed(() => (
+    <Suspense fallback={<PageLoading />}>
+      <CreatePostScreen />
+    </Suspense>
+  ));
 
   if (!currentUser) {
     return (
@@ -140,6 +148,15 @@ export function HomeFeedScreen() {
           <EditIcon />
         </Fab>
       )}
+    </Box>
+  );
+}
+
+/** A page whose code is still being fetched. */
+function PageLoading() {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Loading" />
     </Box>
   );
 }

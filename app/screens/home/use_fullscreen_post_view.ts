@@ -31,7 +31,7 @@ import { useConfirmDialog } from "../../common/widgets/confirm_dialog.tsx";
 import { noticeColors } from "../../common/widgets/error_handler.tsx";
 import { palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
-import { EditPostPlaceholderScreen } from "../create/edit_post_placeholder_screen.tsx";
+import { EditPostScreen } from "../create/edit_post_screen.tsx";
 import { PostDetailScreen } from "../post_detail/post_detail_screen.tsx";
 
 /** The like state the feed keeps for a post while its toggle is under way. */
@@ -221,7 +221,13 @@ export function useFullscreenPostView({
 
   const editPost = async (shown: Post) => {
     const result = await navigator.push<boolean>(
-      createElement(EditPostPlaceholderScreen, { post: shown, postId: shown.id }),
+      createElement(EditPostScreen, {
+        post: shown,
+        postId: shown.id,
+        onSaved: (edited: Post) => {
+          if (mounted.current) setPost(edited);
+        },
+      }),
     );
     if (result === true && mounted.current) rebuild();
   };

@@ -27,7 +27,7 @@ import { ErrorHandler } from "../../../common/widgets/error_handler.tsx";
 import { palette } from "../../../essential/theme.ts";
 import { useAppLocalizations } from "../../../l10n/app_localizations_provider.tsx";
 import { ImageViewerScreen } from "../../common/image_viewer_screen.tsx";
-import { EditPostPlaceholderScreen } from "../../create/edit_post_placeholder_screen.tsx";
+import { EditPostScreen } from "../../create/edit_post_screen.tsx";
 import { PostDetailScreen } from "../../post_detail/post_detail_screen.tsx";
 import { mapSearchAddress } from "./map_search.ts";
 import { showRedBar } from "./post_labels.ts";
@@ -186,7 +186,8 @@ export function usePostCard(initialPost: Post): PostCardModel {
             icon: icon(EditIcon),
             onSelect: () =>
               void navigator.push(
-                createElement(EditPostPlaceholderScreen, { post: initialPost, postId: initialPost.id }),
+                // The text as it is stored now: an earlier edit must not be typed over with the old one.
+                createElement(EditPostScreen, { post, postId: post.id }),
               ),
           },
           {

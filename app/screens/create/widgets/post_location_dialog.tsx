@@ -1,0 +1,218 @@
+// The dialog in which the author of a new post chooses the barangay the post belongs to: province,
+// city or municipality and barangay, all three required.
+
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import Close from "@mui/icons-material/Close";
+import LocationOn from "@mui/icons-material/LocationOn";
+import WarningAmber from "@mui/icons-material/WarningAmber";
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  Divider,
+  IconButton,
+  MenuItem,
+  Select,
+  Typography,
+} from "@mui/material";
+import { alpha } from "@mui/material/styles";
+import { useId } from "react";
+import { useBackDismiss } from "../../../../platform/ui/page_stack_provider.tsx";
+import { useAuthProvider } from "../../../auth/providers/auth_provider.tsx";
+import type { LocationFilter } from "../../../common/models/location_filter_model.ts";
+import { palette } from "../../../essential/theme.ts";
+import { usePostLocationDialog } from "./use_post_location_dialog.ts";
+
+export interface PostLocationDialogProps {
+  open: boolean;
+  /** Closes the dialog: after Set Location, Cancel, the close button, a tap outside or the back button. */
+  onClose: () => void;
+  /** The place shown when the dialog opens; only its names are read. */
+  initialLocation: LocationFilter;
+  /** Receives the chosen barangay-level place. */
+  onLocationSelected: (location: LocationFilter) => void;
+}
+
+export function PostLocationDialog({
+  open,
+  onClose,
+  initialLocation,
+  onLocationSelected,
+}: PostLocationDialogProps) {
+  const titleId = useId();
+  useBackDismiss(open, onClose);
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby={titleId}
+      maxWidth={false}
+      slotProps={{ paper: { sx: { width: "90vw", maxHeight: "70vh", m: 0 } } }}
+    >
+      <DialogBody
+        titleId={titleId}
+        initialLocation={initialLocation}
+        onClose={onClose}
+        onSelected={(location) => {
+          onLocationSelected(location);
+          onClose();
+        }}
+      />
+    </Dialog>
+  );
+}
+
+interface DialogBodyProps {
+  titleId: string;
+  initialLocation: LocationFilter;
+  onClose: () => void;
+  onSelected: (location: LocationFilter) => void;
+}
+
+/** Mounted at each opening, so the choice starts from the post's place every time. */
+function DialogBody({ titleId, initialLocation, onClose, onSelected }: DialogBodyProps) {
+  const session = useAuthProvider();
+  const state = usePostLocationDialog(initialLocation, onSelected, session.currentUser);
+  const { province, city, barangay } = state;
+  const anyChosen = province !== null || city !== null || barangay !== null;
+  const complete = barangay !== null;
+  const statusColor = complete ? palette.primary.main : palette.warning.main;
+  return (
+    <>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 1 }}>
+        <LocationOn sx={{ color: palette.primary.main }} />
+        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontWeight: 600 }}>
+          Select Post Location
+        </Typography>
+        <IconButton aria-label="Close" onClick={onClose} edge="end">
+          <Close />
+        </IconButton>
+      </Box>
+      <DialogContent sx={{ pt: 0 }}>
+        {state.myBarangayName !== null && (
+          <Chip
+            icon={<LocationOn />}
+            label={`My Location: ${state.myBarangayName}`}
+            onClick={state._useMyLocation}
+            sx={{
+              mb: 1.5,
+              bgcolor: palette.primary.main,
+              color: palette.primary.contrastText,
+              "& .MuiChip-icon": { color: palette.primary.contrastText },
+              "&:hover": { bgcolor: palette.primary.light },
+            }}
+          />
+        )}
+        <Divider sx={{ mb: 1.5 }} />
+        {state.loading ? (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
+            <CircularProgress aria-label="Loading places" />
+          </Box>
+        ) : (
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+            <PlacePicker
+              label="Province *"
+              prompt="Select Province"
+              value={province}
+              names={state.provinces.map((p) => p.name)}
+              onPicked={state._onProvinceSelected}
+            />
+            {province !== null && (
+              <PlacePicker
+                label="City/Municipality *"
+                prompt="Select City/Municipality"
+                value={city}
+                names={state.cities.map((c) => c.name)}
+                onPicked={state._onCitySelected}
+              />
+            )}
+            {city !== null && (
+              <PlacePicker
+                label="Barangay *"
+                prompt="Select Barangay"
+                value={barangay}
+                names={state.barangays.map((b) => b.name)}
+                onPicked={state._onBarangaySelected}
+              />
+            )}
+            {anyChosen && (
+              <Box
+                role="status"
+                sx={{
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 1,
+                  p: 1.5,
+                  borderRadius: 2,
+                  border: `1px solid ${alpha(statusColor, 0.4)}`,
+                  bgcolor: alpha(statusColor, 0.08),
+                  color: statusColor,
+                }}
+              >
+                {complete ? <CheckCircle aria-hidden /> : <WarningAmber aria-hidden />}
+                <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
+                  {complete
+                    ? `Location: ${[barangay, city, province].filter((n) => n !== null).join(", ")}`
+                    : "Please complete all location fields"}
+                </Typography>
+              </Box>
+            )}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose} sx={{ color: palette.text.secondary }}>
+          Cancel
+        </Button>
+        <Button variant="contained" disabled={!complete} onClick={state._applyLocation} sx={{ py: 1, px: 2 }}>
+          Set Location
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+interface PlacePickerProps {
+  label: string;
+  /** Shown while the chosen name is not one of the list's. */
+  prompt: string;
+  value: string | null;
+  names: string[];
+  onPicked: (name: string) => void;
+}
+
+function PlacePicker({ label, prompt, value, names, onPicked }: PlacePickerProps) {
+  const labelId = useId();
+  const shown = value !== null && names.includes(value) ? value : "";
+  return (
+    <Box>
+      <Typography id={labelId} sx={{ fontSize: 14, fontWeight: 600, mb: 0.5 }}>
+        {label}
+      </Typography>
+      <Select
+        size="small"
+        fullWidth
+        displayEmpty
+        value={shown}
+        labelId={labelId}
+        onChange={(event) => onPicked(event.target.value)}
+        renderValue={(selected) =>
+          selected === "" ? <span style={{ color: palette.text.secondary }}>{prompt}</span> : selected
+        }
+        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 300 } } } }}
+        sx={{ "& .MuiSelect-select": { py: 1 } }}
+      >
+        {names.map((name, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the directory may list a name twice
+          <MenuItem key={`${index}:${name}`} value={name}>
+            {name}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}
