@@ -7,6 +7,7 @@ import {
   collection,
   doc,
   type Firestore,
+  getDoc,
   getFirestore,
   limit,
   orderBy,
@@ -127,6 +128,13 @@ export class EventService {
       console.log(`Error leaving event: ${describeError(error)}`);
       throw new Error("Failed to leave event");
     }
+  }
+
+  /** The event as stored now, or null when there is no such document. */
+  async getEvent(eventId: string): Promise<Event | null> {
+    const snapshot = await getDoc(doc(this._events, eventId));
+    const data = snapshot.data();
+    return snapshot.exists() && data !== undefined ? Event.fromMap(data, eventId) : null;
   }
 
   /** Marks the event cancelled; it stays stored with its attendees. */
