@@ -16,6 +16,7 @@ import {
   ButtonBase,
   CircularProgress,
   Dialog,
+  DialogActions,
   FormControlLabel,
   IconButton,
   InputAdornment,
@@ -24,7 +25,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
+import { DateCalendar } from "@mui/x-date-pickers/DateCalendar";
 import { format } from "date-fns";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { DatePickerLocalization } from "../../../platform/ui/date_picker_localization.tsx";
@@ -104,39 +105,51 @@ function PickerBox({
 }
 
 /** The date dialog: from now to a year ahead, opening on tomorrow every time. */
-function DateDialog({
-  open,
-  onClose,
-  onPicked,
-}: {
-  open: boolean;
-  onClose: () => void;
-  onPicked: (d: Date) => void;
-}) {
+function DateDialog({ open, onClose, onPicked }: { open: boolean; onClose: () => void; onPicked: (d: Date) => void }) {
   useBackDismiss(open, onClose);
-  const [bounds, setBounds] = useState(() => ({ now: Clock.now() }));
-  useEffect(() => {
-    if (open) setBounds({ now: Clock.now() });
-  }, [open]);
-  const { now } = bounds;
   return (
-    <Dialog open={open} onClose={onClose}>
-      {open && (
-        <DatePickerLocalization>
-          <StaticDatePicker
-            displayStaticWrapperAs="mobile"
-            defaultValue={new Date(now.getTime() + DAY_MS)}
-            minDate={now}
-            maxDate={new Date(now.getTime() + 365 * DAY_MS)}
-            onAccept={(value) => {
-              if (value) onPicked(value);
-              onClose();
-            }}
-            onClose={onClose}
-          />
-        </DatePickerLocalization>
-      )}
+    <Dialog open={open} onClose={onClose} aria-label="Select date">
+      {open && <DateDialogBody onClose={onClose} onPicked={onPicked} />}
     </Dialog>
+  );
+}
+
+/** Mounted at each opening, so it starts again from tomorrow. */
+function DateDialogBody({ onClose, onPicked }: { onClose: () => void; onPicked: (d: Date) => void }) {
+  const toolkit = useToolkitTexts();
+  const [now] = useState(() => Clock.now());
+  const [value, setValue] = useState(() => new Date(now.getTime() + DAY_MS));
+  return (
+    <DatePickerLocalization>
+      <Box sx={{ px: 3, pt: 2 }}>
+        <Typography sx={{ fontSize: 12, color: brandColors.secondaryText }}>
+          {toolkit.pickers.datePickerToolbarTitle ?? "Select date"}
+        </Typography>
+        <Typography sx={{ fontSize: 28, fontWeight: 500 }}>
+          {format(value, "EEE, MMM d", { locale: toolkit.dateLocale })}
+        </Typography>
+      </Box>
+      <DateCalendar
+        value={value}
+        onChange={(day) => {
+          if (day) setValue(day);
+        }}
+        minDate={now}
+        maxDate={new Date(now.getTime() + 365 * DAY_MS)}
+        views={["year", "day"]}
+      />
+      <DialogActions>
+        <Button onClick={onClose}>{toolkit.pickers.cancelButtonLabel ?? "Cancel"}</Button>
+        <Button
+          onClick={() => {
+            onPicked(value);
+            onClose();
+          }}
+        >
+          {toolkit.pickers.okButtonLabel ?? "OK"}
+        </Button>
+      </DialogActions>
+    </DatePickerLocalization>
   );
 }
 

@@ -104,7 +104,8 @@ function EventDay(props: PickerDayProps) {
   const cell = { borderRadius: "8px", width: 36, height: 36, fontSize: 14 } as const;
   let look: object;
   if (selected) {
-    look = { bgcolor: `${brandColors.green} !important`, color: "#FAFAFA !important" };
+    const solid = { bgcolor: brandColors.green, color: "#FAFAFA", opacity: 1 };
+    look = { ...solid, "&.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus": solid };
   } else if (today) {
     const colour = community > 0 ? ORANGE : brandColors.green;
     look = {

@@ -228,6 +228,7 @@ export function useCreateEventScreen() {
             ? (l10n?.permissionErrorTryAgain ?? "Permission error. Please try again.")
             : `Error: ${text}`,
           backgroundColor: noticeColors.red,
+          icon: false,
           durationMs: 4000,
         });
       }

@@ -1,0 +1,100 @@
+// The Events tab in Chromium behind the real sign-in: the month calendar with the holidays, the day
+// list, and the events of a city whose name holds "ñ".
+
+import {
+  dayCell,
+  expect,
+  LAS_PINAS,
+  neighbour,
+  openEventsTab,
+  place,
+  seedEvent,
+  selectDay,
+  shot,
+  topPage,
+  swipeMonth,
+  TANJAY,
+  test,
+  tomorrowAt,
+} from "./events_fixture.ts";
+import { reachMainScreen } from "./home_fixture.ts";
+
+test("December shows Christmas Day and Rizal Day, and paging keeps each holiday once", async ({
+  page,
+  server,
+}) => {
+  await page.clock.install({ time: new Date("2026-12-20T09:00:00+08:00") });
+  await page.goto(server.url);
+  await reachMainScreen(page, { barangay: TANJAY });
+  await openEventsTab(page);
+
+  await expect(page.getByTestId("events-month")).toHaveText("December 2026");
+  const christmas = dayCell(page, new Date(2026, 11, 25));
+  await expect(christmas).toHaveAttribute("data-holidays", "1");
+  await expect(christmas.getByTestId("holiday-dot")).toBeVisible();
+  await expect(dayCell(page, new Date(2026, 11, 30))).toHaveAttribute("data-holidays", "1");
+  await expect(dayCell(page, new Date(2026, 11, 24))).toHaveAttribute("data-holidays", "1");
+  await expect(dayCell(page, new Date(2026, 11, 26))).toHaveAttribute("data-holidays", "0");
+  await page.screenshot({ path: shot("calendar") });
+
+  await christmas.getByRole("gridcell").click();
+  const list = page.getByRole("region", { name: "Day list" });
+  await expect(list.getByRole("heading", { name: "Friday, December 25" })).toBeVisible();
+  await expect(list.getByTestId("event-card")).toHaveText([
+    /Christmas Day \(Pasko\).*12:00 AM.*Nationwide.*Holiday.*Religious/,
+  ]);
+  await expect(list.getByTestId("day-count")).toHaveText("1 event");
+  await page.screenshot({ path: shot("day_list"), fullPage: true });
+
+  await dayCell(page, new Date(2026, 11, 30))
+    .getByRole("gridcell")
+    .click();
+  await expect(list.getByTestId("event-card")).toHaveText([/Rizal Day \(Araw ni Rizal\)/]);
+
+  // Into January of the next year and back: the new year's holidays, then December's again, once each.
+  await swipeMonth(page, 1);
+  await expect(page.getByTestId("events-month")).toHaveText("January 2027");
+  await expect(dayCell(page, new Date(2027, 0, 1))).toHaveAttribute("data-holidays", "1");
+  await swipeMonth(page, -1);
+  await expect(page.getByTestId("events-month")).toHaveText("December 2026");
+  await expect(dayCell(page, new Date(2026, 11, 25))).toHaveAttribute("data-holidays", "1");
+  await dayCell(page, new Date(2026, 11, 25))
+    .getByRole("gridcell")
+    .click();
+  await expect(list.getByTestId("event-card")).toHaveCount(1);
+
+  // A holiday's page: no fee, attendees, organiser, options or attendance button.
+  await list.getByTestId("event-card").click();
+  const detail = topPage(page);
+  await expect(detail.getByRole("heading", { name: "Christmas Day (Pasko)" })).toBeVisible();
+  await expect(detail.getByText("Holiday", { exact: true })).toBeVisible();
+  await expect(detail.getByText("National Holiday")).toBeVisible();
+  await expect(detail.getByRole("button", { name: "Share" })).toBeVisible();
+  await expect(detail.getByRole("button", { name: "Options" })).toHaveCount(0);
+  await expect(detail.getByRole("region", { name: "Organiser" })).toHaveCount(0);
+  await expect(detail.getByRole("button", { name: /Join/ })).toHaveCount(0);
+});
+
+test("an event in Las Piñas City is listed at city level", async ({ page, server }) => {
+  await page.clock.install({ time: new Date() });
+  const day = tomorrowAt(16);
+  const host = await neighbour(server, "lasPinasHost0000000001", "Lorna Host", LAS_PINAS);
+  await seedEvent(server, host.uid, host.name, LAS_PINAS, day, { title: "Talon Uno fun run" });
+  // An event of another city on the same day stays out.
+  const elsewhere = place("Almanza Uno", "Muntinlupa City", "Metro Manila");
+  const other = await neighbour(server, "muntinlupaHost00000001", "Mara Host", elsewhere);
+  await seedEvent(server, other.uid, other.name, elsewhere, day, { title: "Muntinlupa market day" });
+
+  await page.goto(server.url);
+  await reachMainScreen(page, { barangay: LAS_PINAS });
+  await openEventsTab(page);
+  await expect(
+    page.getByRole("button", { name: /METRO MANILA - Las Piñas City - All barangays/ }),
+  ).toBeVisible();
+  await selectDay(page, day);
+  await expect(dayCell(page, day)).toHaveAttribute("data-community", "1");
+  const list = page.getByRole("region", { name: "Day list" });
+  await expect(list.getByTestId("event-card")).toHaveText([
+    /Talon Uno fun run.*4:00 PM.*Covered court.*Las Piñas City.*Community/,
+  ]);
+});

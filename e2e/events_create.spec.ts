@@ -1,0 +1,134 @@
+// Creating events in Chromium behind the real sign-in: the form's checks, the event rules (date
+// window, two a day) as the user sees them, and the new events on the calendar.
+
+import { collection, getDocs, query, Timestamp, where } from "../platform/backend/firestore.ts";
+import { testClient } from "../platform/backend/firestore_testing.ts";
+import {
+  BAYAWAN,
+  dayCell,
+  expect,
+  openEventsTab,
+  selectDay,
+  shot,
+  test,
+  tomorrowAt,
+  topPage,
+} from "./events_fixture.ts";
+import { reachMainScreen } from "./home_fixture.ts";
+import type { Page } from "@playwright/test";
+
+async function chooseDateAndTime(page: Page, time: string, monthsAhead = 0) {
+  const form = topPage(page);
+  await form.getByRole("button", { name: /^Date:/ }).click();
+  const dialog = page.getByRole("dialog");
+  if (monthsAhead > 0) {
+    for (let i = 0; i < monthsAhead; i++) await dialog.getByRole("button", { name: "Next month" }).click();
+    const now = new Date();
+    const target = new Date(now.getFullYear(), now.getMonth() + monthsAhead, 15);
+    await dialog.locator(`[data-timestamp="${target.getTime()}"]`).click();
+  }
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await form.getByRole("button", { name: /^Time:/ }).click();
+  await page.getByRole("option", { name: time }).click();
+}
+
+test("a user's form checks, the date window, two events a day and the third refused", async ({
+  page,
+  server,
+}) => {
+  await page.clock.install({ time: new Date() });
+  await page.goto(server.url);
+  const me = await reachMainScreen(page, { barangay: BAYAWAN });
+  const stored = async () => {
+    const client = testClient(server.url, me.uid);
+    try {
+      const found = await getDocs(
+        query(
+          collection(client.db, "events"),
+          where("creatorId", "==", me.uid),
+          where("createdAt", ">=", Timestamp.fromMillis(0)),
+        ),
+      );
+      return found.docs.map((d) => d.data());
+    } finally {
+      client.close();
+    }
+  };
+  await openEventsTab(page);
+  await page.getByRole("button", { name: "Create Event" }).click();
+  const form = topPage(page);
+  await expect(form.getByRole("heading", { name: "Create Event" })).toBeVisible();
+  // The place starts as the user's own.
+  await expect(form.getByRole("button", { name: "Province *: Negros Oriental" })).toBeVisible();
+  await expect(form.getByRole("button", { name: "City *: Bayawan City" })).toBeVisible();
+  await expect(form.getByRole("button", { name: "Barangay (Optional): Villasol" })).toBeVisible();
+  await page.screenshot({ path: shot("form"), fullPage: true });
+
+  await form.getByRole("button", { name: "Post" }).click();
+  await expect(form.getByText("Please enter event title")).toBeVisible();
+  await expect(form.getByText("Please enter event description")).toBeVisible();
+  await expect(form.getByText("Please enter venue details")).toBeVisible();
+
+  await form.getByLabel("Event Title").fill("Coastal clean-up");
+  await form.getByLabel("Description").fill("Bring gloves, sacks and water.");
+  await form.getByLabel("Venue Details").fill("Bayawan Baywalk");
+  await form.getByRole("button", { name: "Post" }).click();
+  await expect(page.getByText("Please select date and time")).toBeVisible();
+
+  // Four months ahead lies beyond the 90 days.
+  await chooseDateAndTime(page, "10:00 AM", 4);
+  await form.getByRole("button", { name: "Post" }).click();
+  await expect(
+    page.getByText("Error: Invalid event date. Events must be within the next 90 days."),
+  ).toBeVisible();
+
+  await chooseDateAndTime(page, "10:00 AM");
+  await form.getByLabel("Free Event").click();
+  await form.getByLabel("Price (₱)").fill("1e400");
+  await form.getByRole("button", { name: "Post" }).click();
+  await expect(page.getByText("Error: Price must be a finite number")).toBeVisible();
+  expect(await stored()).toEqual([]);
+
+  await form.getByLabel("Price (₱)").fill("150");
+  await form.getByRole("button", { name: "Post" }).click();
+  await expect(page.getByText("Event created successfully!")).toBeVisible();
+  const day = tomorrowAt(10);
+  await selectDay(page, day);
+  await expect(dayCell(page, day)).toHaveAttribute("data-community", "1");
+
+  await page.getByRole("button", { name: "Create Event" }).click();
+  await topPage(page).getByLabel("Event Title").fill("Zumba night");
+  await topPage(page).getByLabel("Description").fill("Free dance workout for everyone.");
+  await topPage(page).getByLabel("Venue Details").fill("Plaza");
+  await chooseDateAndTime(page, "6:30 PM");
+  await topPage(page).getByRole("button", { name: "Post" }).click();
+  await expect(page.getByText("Event created successfully!")).toBeVisible();
+  await selectDay(page, day);
+  await expect(dayCell(page, day)).toHaveAttribute("data-community", "2");
+  await expect(page.getByRole("region", { name: "Day list" }).getByTestId("event-card")).toHaveText([
+    /Coastal clean-up.*10:00 AM.*Bayawan Baywalk/,
+    /Zumba night.*6:30 PM.*Plaza/,
+  ]);
+
+  await page.getByRole("button", { name: "Create Event" }).click();
+  await topPage(page).getByLabel("Event Title").fill("Basketball league");
+  await topPage(page).getByLabel("Description").fill("Inter-purok games.");
+  await topPage(page).getByLabel("Venue Details").fill("Covered court");
+  await chooseDateAndTime(page, "3:00 PM");
+  await topPage(page).getByRole("button", { name: "Post" }).click();
+  // Notices take turns: this one follows the success notice of the last event.
+  await expect(page.getByText("Error: You can only create 2 events per day")).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(topPage(page).getByRole("heading", { name: "Create Event" })).toBeVisible();
+
+  const events = await stored();
+  expect(events).toHaveLength(2);
+  const first = events.find((e) => e.title === "Coastal clean-up");
+  expect(first).toMatchObject({
+    price: 150,
+    barangayId: "villasol_bayawan_city_negros_oriental",
+    cityId: "bayawan_city",
+    attendeeIds: [me.uid],
+  });
+});
