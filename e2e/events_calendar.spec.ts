@@ -11,11 +11,11 @@ import {
   seedEvent,
   selectDay,
   shot,
-  topPage,
   swipeMonth,
   TANJAY,
   test,
   tomorrowAt,
+  topPage,
 } from "./events_fixture.ts";
 import { reachMainScreen } from "./home_fixture.ts";
 

@@ -1,6 +1,7 @@
 // Creating events in Chromium behind the real sign-in: the form's checks, the event rules (date
 // window, two a day) as the user sees them, and the new events on the calendar.
 
+import type { Page } from "@playwright/test";
 import { collection, getDocs, query, Timestamp, where } from "../platform/backend/firestore.ts";
 import { testClient } from "../platform/backend/firestore_testing.ts";
 import {
@@ -15,7 +16,6 @@ import {
   topPage,
 } from "./events_fixture.ts";
 import { reachMainScreen } from "./home_fixture.ts";
-import type { Page } from "@playwright/test";
 
 async function chooseDateAndTime(page: Page, time: string, monthsAhead = 0) {
   const form = topPage(page);

@@ -5,8 +5,8 @@ import type { Page } from "@playwright/test";
 import { Event, type EventFields } from "../app/common/models/event_model.ts";
 import { EventService } from "../app/common/services/event_service.ts";
 import { testClient } from "../platform/backend/firestore_testing.ts";
-import { expect, mainTabs, otherUser, type Place, place } from "./home_fixture.ts";
 import type { TestServer } from "./harness.ts";
+import { expect, mainTabs, otherUser, type Place, place } from "./home_fixture.ts";
 
 export { expect, place, test } from "./home_fixture.ts";
 

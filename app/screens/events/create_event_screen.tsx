@@ -105,7 +105,15 @@ function PickerBox({
 }
 
 /** The date dialog: from now to a year ahead, opening on tomorrow every time. */
-function DateDialog({ open, onClose, onPicked }: { open: boolean; onClose: () => void; onPicked: (d: Date) => void }) {
+function DateDialog({
+  open,
+  onClose,
+  onPicked,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onPicked: (d: Date) => void;
+}) {
   useBackDismiss(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-label="Select date">
