@@ -94,7 +94,7 @@ test("another user joins and leaves, and the organiser cancels", async ({
   await attendance.click({ force: true, noWaitAfter: true }).catch(() => {});
   await expect(detail.getByRole("button", { name: /Join event|Cancel attendance/ })).toBeEnabled();
   await expect(async () => {
-    const ids: string[] = (await storedAttendees()) ?? [];
+    const ids = ((await storedAttendees()) ?? []) as string[];
     const shown = await detail.getByTestId("attendee-count").textContent();
     expect(shown).toBe(`${ids.length}/10 going`);
     const label = await attendance.textContent();
