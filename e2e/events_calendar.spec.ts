@@ -11,6 +11,8 @@ import {
   seedEvent,
   selectDay,
   shot,
+  shownDays,
+  swipeFormat,
   swipeMonth,
   TANJAY,
   test,
@@ -62,6 +64,37 @@ test("December shows Christmas Day and Rizal Day, and paging keeps each holiday 
     .getByRole("gridcell")
     .click();
   await expect(list.getByTestId("event-card")).toHaveCount(1);
+
+  // Swiping up shows two weeks, then one; sideways then turns a week; down goes back to the month.
+  const calendar = page.getByTestId("events-calendar");
+  await swipeFormat(page, 1);
+  await expect(calendar).toHaveAttribute("data-format", "twoWeeks");
+  expect(await shownDays(page)).toEqual([
+    ...["20", "21", "22", "23", "24", "25", "26", "27", "28", "29", "30", "31"].map((d) => `2026-12-${d}`),
+    "2027-1-1",
+    "2027-1-2",
+  ]);
+  await page.screenshot({ path: shot("two_weeks") });
+  await swipeFormat(page, 1);
+  await expect(calendar).toHaveAttribute("data-format", "week");
+  await swipeFormat(page, 1);
+  await expect(calendar).toHaveAttribute("data-format", "week");
+  await swipeMonth(page, 1);
+  await expect(page.getByTestId("events-month")).toHaveText("December 2026");
+  expect(await shownDays(page)).toEqual([
+    "2026-12-27",
+    "2026-12-28",
+    "2026-12-29",
+    "2026-12-30",
+    "2026-12-31",
+    "2027-1-1",
+    "2027-1-2",
+  ]);
+  await expect(dayCell(page, new Date(2027, 0, 1)).getByTestId("holiday-dot")).toHaveCount(0);
+  await swipeFormat(page, -1);
+  await swipeFormat(page, -1);
+  await swipeFormat(page, -1);
+  await expect(calendar).toHaveAttribute("data-format", "month");
 
   // A holiday's page: no fee, attendees, organiser, options or attendance button.
   await list.getByTestId("event-card").click();

@@ -11,11 +11,12 @@ import {
   openEventsTab,
   selectDay,
   shot,
+  TAGBILARAN,
   test,
   tomorrowAt,
   topPage,
 } from "./events_fixture.ts";
-import { reachMainScreen } from "./home_fixture.ts";
+import { reachMainScreen, solidPng } from "./home_fixture.ts";
 
 async function chooseDateAndTime(page: Page, time: string, monthsAhead = 0) {
   const form = topPage(page);
@@ -131,4 +132,79 @@ test("a user's form checks, the date window, two events a day and the third refu
     cityId: "bayawan_city",
     attendeeIds: [me.uid],
   });
+});
+
+test("three photos are stored under the creator's folder in their order and shown on the card", async ({
+  page,
+  server,
+}) => {
+  await page.clock.install({ time: new Date() });
+  await page.goto(server.url);
+  const me = await reachMainScreen(page, { barangay: TAGBILARAN });
+  await openEventsTab(page);
+  await page.getByRole("button", { name: "Create Event" }).click();
+  const form = topPage(page);
+  await form.getByLabel("Event Title").fill("Photo walk");
+  await form.getByLabel("Description").fill("Bring a camera.");
+  await form.getByLabel("Venue Details").fill("Blood Compact Shrine");
+  await chooseDateAndTime(page, "7:00 AM");
+
+  const colours: [number, number, number][] = [
+    [200, 30, 30],
+    [30, 200, 30],
+    [30, 30, 200],
+  ];
+  const chooser = page.waitForEvent("filechooser");
+  await form.getByText("Add event photos").click();
+  await (await chooser).setFiles(
+    colours.map((rgb, i) => ({
+      name: `photo${i}.png`,
+      mimeType: "image/png",
+      buffer: solidPng(64, 64, rgb),
+    })),
+  );
+  await expect(form.getByTestId("photo-count")).toHaveText("3/5");
+  await expect(form.getByTestId("photo-thumbnail")).toHaveCount(3);
+  await form.getByRole("button", { name: "Post" }).click();
+  await expect(page.getByText("Event created successfully!")).toBeVisible({ timeout: 15_000 });
+
+  const client = testClient(server.url, me.uid);
+  let imageUrls: string[];
+  try {
+    const found = await getDocs(
+      query(
+        collection(client.db, "events"),
+        where("creatorId", "==", me.uid),
+        where("createdAt", ">=", Timestamp.fromMillis(0)),
+      ),
+    );
+    imageUrls = found.docs[0].data().imageUrls as string[];
+  } finally {
+    client.close();
+  }
+  const stamps = imageUrls.map((url) => {
+    const objectPath = decodeURIComponent(new URL(url).pathname.split("/o/")[1] ?? "");
+    expect(objectPath).toMatch(new RegExp(`^events/${me.uid}/\\d+$`));
+    return Number(objectPath.split("/")[2]);
+  });
+  expect(stamps).toHaveLength(3);
+  expect([...stamps].sort((a, b) => a - b)).toEqual(stamps);
+  expect(new Set(stamps).size).toBe(3);
+  // The first stored picture is the first photo (red).
+  const first = await page.evaluate(async (url) => {
+    const blob = await (await fetch(url)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext("2d");
+    context?.drawImage(bitmap, 0, 0);
+    return Array.from(context?.getImageData(0, 0, 1, 1).data ?? []);
+  }, imageUrls[0]);
+  expect(first[0]).toBeGreaterThan(150);
+  expect(first[1]).toBeLessThan(100);
+
+  const day = tomorrowAt(7);
+  await selectDay(page, day);
+  const card = page.getByRole("region", { name: "Day list" }).getByTestId("event-card");
+  await expect(card.locator("img")).toBeVisible();
+  await page.screenshot({ path: shot("day_list_photo") });
 });

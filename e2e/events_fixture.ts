@@ -13,6 +13,7 @@ export { expect, place, test } from "./home_fixture.ts";
 /** Places no other browser test uses, one per test. */
 export const TANJAY = place("Azagra", "Tanjay City", "Negros Oriental");
 export const BAYAWAN = place("Villasol", "Bayawan City", "Negros Oriental");
+export const TAGBILARAN = place("Cogon", "Tagbilaran City", "Bohol");
 export const DAPITAN = place("Aliguay", "Dapitan City", "Zamboanga del Norte");
 export const LAS_PINAS = place("Talon Uno", "Las Piñas City", "Metro Manila");
 
@@ -95,6 +96,26 @@ export async function swipeMonth(page: Page, step: 1 | -1): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(to, y, { steps: 5 });
   await page.mouse.up();
+}
+
+/** Swipes the calendar up (1: towards the week format) or down (-1: back towards the month). */
+export async function swipeFormat(page: Page, step: 1 | -1): Promise<void> {
+  const box = await page.getByTestId("events-calendar").boundingBox();
+  if (!box) throw new Error("no calendar on the page");
+  const x = box.x + box.width / 2;
+  const [from, to] = step === 1 ? [0.7, 0.2] : [0.2, 0.7];
+  await page.mouse.move(x, box.y + box.height * from);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + box.height * to, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** The days the calendar shows, as their "year-month-day" keys. */
+export async function shownDays(page: Page): Promise<string[]> {
+  return page
+    .locator("[data-day]")
+    .filter({ visible: true })
+    .evaluateAll((cells) => cells.map((c) => c.getAttribute("data-day") ?? ""));
 }
 
 const monthTitle = (d: Date) =>

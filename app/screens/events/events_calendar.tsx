@@ -8,7 +8,7 @@ import { DateCalendar } from "@mui/x-date-pickers/DateCalendar";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { PickerDay, type PickerDayProps } from "@mui/x-date-pickers/PickerDay";
 import type { PickersCalendarHeaderProps } from "@mui/x-date-pickers/PickersCalendarHeader";
-import { addMonths, isSameMonth } from "date-fns";
+import { addDays, addMonths, isSameMonth, startOfDay, startOfMonth } from "date-fns";
 import { createContext, type PointerEvent, useContext, useMemo, useRef } from "react";
 import { useToolkitTexts } from "../../../platform/ui/toolkit_localization.tsx";
 import { Clock } from "../../common/utils/clock.ts";
@@ -28,8 +28,21 @@ interface Pager {
   onMonthChange: (month: Date) => void;
 }
 
+/** The calendar's formats, from the tallest: a month, two weeks, one week. */
+export type CalendarFormat = "month" | "twoWeeks" | "week";
+export const calendarFormats: readonly CalendarFormat[] = ["month", "twoWeeks", "week"];
+
+/** The first day (a Sunday) and the number of days a week format shows around `focusedDay`. */
+export function visibleWeeks(focusedDay: Date, format: CalendarFormat): { start: Date; days: number } | null {
+  if (format === "month") return null;
+  const start = addDays(startOfDay(focusedDay), -focusedDay.getDay());
+  return { start, days: format === "week" ? 7 : 14 };
+}
+
 interface CalendarContext {
   events: DayMap;
+  format: CalendarFormat;
+  weeks: { start: Date; days: number } | null;
   /** The calendar's own month changer, captured from its header. */
   pager: { current: Pager | null };
 }
@@ -102,10 +115,17 @@ function EventDay(props: PickerDayProps) {
   const { holidays, community } = dayCounts(entries);
   const weekend = day.getDay() === 0 || day.getDay() === 6;
   const cell = { borderRadius: "8px", width: 36, height: 36, fontSize: 14 } as const;
+  const weeks = context?.weeks ?? null;
+  const inWindow =
+    weeks !== null && day >= weeks.start && day < addDays(weeks.start, weeks.days) ? "1" : undefined;
   let look: object;
-  if (selected) {
-    const solid = { bgcolor: brandColors.green, color: "#FAFAFA", opacity: 1 };
-    look = { ...solid, "&.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus": solid };
+  if (outsideCurrentMonth) {
+    // Days of a neighbouring month, shown only in the week formats: light grey, not coloured.
+    look = { color: "#BDBDBD" };
+  } else if (selected) {
+    // The toolkit's own selected, hover and focus colours give way to the solid green.
+    const solid = { backgroundColor: brandColors.green, color: "#FAFAFA", opacity: 1 };
+    look = { ...solid, "&&, &&:hover, &&:focus": solid };
   } else if (today) {
     const colour = community > 0 ? ORANGE : brandColors.green;
     look = {
@@ -132,10 +152,13 @@ function EventDay(props: PickerDayProps) {
       data-day={`${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`}
       data-holidays={holidays}
       data-community={community}
+      data-in-weeks={inWindow}
       sx={{ position: "relative", width: 44, height: 48, display: "flex", justifyContent: "center" }}
     >
       <PickerDay {...props} disableHighlightToday sx={{ ...cell, ...look }} />
-      {!disabled && !outsideCurrentMonth && <EventMarker holidays={holidays} community={community} />}
+      {!disabled && (!outsideCurrentMonth || weeks !== null) && (
+        <EventMarker holidays={holidays} community={community} />
+      )}
     </Box>
   );
 }
@@ -143,15 +166,25 @@ function EventDay(props: PickerDayProps) {
 export interface EventsCalendarProps {
   focusedDay: Date;
   selectedDay: Date;
+  format: CalendarFormat;
+  onFormatChanged: (format: CalendarFormat) => void;
   events: DayMap;
   onDaySelected: (day: Date) => void;
   onPageChanged: (focusedDay: Date) => void;
 }
 
-/** The smallest sideways travel, in points, that turns the page. */
+/** The smallest travel, in points, that turns the page (sideways) or changes the format (up or down). */
 const SWIPE_DISTANCE = 40;
 
-export function EventsCalendar({ selectedDay, events, onDaySelected, onPageChanged }: EventsCalendarProps) {
+export function EventsCalendar({
+  focusedDay,
+  selectedDay,
+  format,
+  events,
+  onDaySelected,
+  onPageChanged,
+  onFormatChanged,
+}: EventsCalendarProps) {
   const texts = useToolkitTexts();
   // Weeks start on Sunday in every language.
   const locale = useMemo(
@@ -159,15 +192,36 @@ export function EventsCalendar({ selectedDay, events, onDaySelected, onPageChang
     [texts.dateLocale],
   );
   const pager = useRef<Pager | null>(null);
-  const context = useMemo(() => ({ events, pager }), [events]);
+  const weeks = visibleWeeks(focusedDay, format);
+  const windowKey = weeks?.start.getTime() ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the weeks is keyed by its first day
+  const context = useMemo(() => ({ events, pager, format, weeks }), [events, format, windowKey]);
   const start = useRef<{ x: number; y: number } | null>(null);
+  // A month change made here for a week page, which the calendar must not report as a month page.
+  const ownMonthChange = useRef(false);
 
   const turn = (step: 1 | -1) => {
     const current = pager.current;
     if (!current) return;
-    const month = addMonths(current.currentMonth, step);
-    if (month < new Date(FIRST_DAY.getFullYear(), FIRST_DAY.getMonth(), 1) || month > LAST_DAY) return;
-    current.onMonthChange(month);
+    if (weeks === null) {
+      const month = addMonths(current.currentMonth, step);
+      if (month < startOfMonth(FIRST_DAY) || month > LAST_DAY) return;
+      current.onMonthChange(month);
+      return;
+    }
+    const next = addDays(weeks.start, step * weeks.days);
+    if (addDays(next, weeks.days) <= FIRST_DAY || next > LAST_DAY) return;
+    if (!isSameMonth(next, current.currentMonth)) {
+      ownMonthChange.current = true;
+      current.onMonthChange(startOfMonth(next));
+      ownMonthChange.current = false;
+    }
+    onPageChanged(next);
+  };
+
+  const changeFormat = (step: 1 | -1) => {
+    const next = calendarFormats[calendarFormats.indexOf(format) + step];
+    if (next) onFormatChanged(next);
   };
 
   const onPointerDown = (e: PointerEvent) => {
@@ -180,6 +234,7 @@ export function EventsCalendar({ selectedDay, events, onDaySelected, onPageChang
     const dx = e.clientX - from.x;
     const dy = e.clientY - from.y;
     if (Math.abs(dx) >= SWIPE_DISTANCE && Math.abs(dx) > Math.abs(dy)) turn(dx < 0 ? 1 : -1);
+    else if (Math.abs(dy) >= SWIPE_DISTANCE && Math.abs(dy) > Math.abs(dx)) changeFormat(dy < 0 ? 1 : -1);
   };
 
   return (
@@ -192,7 +247,8 @@ export function EventsCalendar({ selectedDay, events, onDaySelected, onPageChang
           onPointerCancel={() => {
             start.current = null;
           }}
-          sx={{ touchAction: "pan-y", userSelect: "none" }}
+          data-format={format}
+          sx={{ touchAction: "none", userSelect: "none" }}
         >
           <DateCalendar
             value={selectedDay}
@@ -200,6 +256,7 @@ export function EventsCalendar({ selectedDay, events, onDaySelected, onPageChang
               if (day) onDaySelected(day);
             }}
             onMonthChange={(month) => {
+              if (ownMonthChange.current) return;
               const now = Clock.now();
               // The focused day of a page: today on the present month, else its first day.
               onPageChanged(isSameMonth(month, now) ? now : month);
@@ -207,7 +264,7 @@ export function EventsCalendar({ selectedDay, events, onDaySelected, onPageChang
             minDate={FIRST_DAY}
             maxDate={LAST_DAY}
             views={["day"]}
-            showDaysOutsideCurrentMonth={false}
+            showDaysOutsideCurrentMonth={format !== "month"}
             reduceAnimations
             slots={{ day: EventDay, calendarHeader: PagerCapture }}
             sx={{
@@ -220,7 +277,11 @@ export function EventsCalendar({ selectedDay, events, onDaySelected, onPageChang
                 color: brandColors.secondaryText,
                 fontWeight: 600,
               },
-              "& .MuiDayCalendar-slideTransition": { minHeight: 6 * 48 },
+              "& .MuiDayCalendar-slideTransition": { minHeight: weeks === null ? 6 * 48 : 0 },
+              // The week formats show only the rows of their weeks.
+              ...(weeks !== null && {
+                "& .MuiDayCalendar-weekContainer:not(:has([data-in-weeks]))": { display: "none" },
+              }),
               "& .MuiDayCalendar-weekContainer": { margin: 0 },
               "& .MuiDayCalendar-monthContainer": { position: "relative" },
             }}

@@ -66,6 +66,8 @@ export function EventsScreen() {
       <Box sx={{ bgcolor: "#FFFFFF", pb: 1, boxShadow: "0 2px 4px rgba(0, 0, 0, 0.04)" }}>
         <EventsCalendar
           focusedDay={state._focusedDay}
+          format={state._calendarFormat}
+          onFormatChanged={state._onFormatChanged}
           selectedDay={state._selectedDay}
           events={state._events}
           onDaySelected={state._onDaySelected}

@@ -13,6 +13,7 @@ import { PhilippineHolidaysService } from "../../common/services/philippine_holi
 import { Clock } from "../../common/utils/clock.ts";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
+import type { CalendarFormat } from "./events_calendar.tsx";
 import {
   type DayMap,
   eventsForDay,
@@ -25,6 +26,7 @@ import {
 const LIVE_QUERY_KEY = "locationEvents";
 
 export interface EventsScreenState {
+  _calendarFormat: CalendarFormat;
   _focusedDay: Date;
   _selectedDay: Date;
   _events: DayMap;
@@ -34,6 +36,8 @@ export interface EventsScreenState {
   _onDaySelected: (day: Date) => void;
   /** The calendar shows another month. */
   _onPageChanged: (focusedDay: Date) => void;
+  /** A vertical swipe chose another format. */
+  _onFormatChanged: (format: CalendarFormat) => void;
   /** The place dialog applied a scope. */
   _onFilterChanged: (filter: LocationFilter) => void;
   /** Opens the create-event form; the events load again when it closes. */
@@ -53,6 +57,7 @@ export function useEventsScreen(pages: EventsScreenPages): EventsScreenState {
   const l10n = useAppLocalizations();
   const mixin = useStreamSubscriptions();
   const [_eventService] = useState(() => new EventService());
+  const [_calendarFormat, _onFormatChanged] = useState<CalendarFormat>("month");
   const [_focusedDay, setFocusedDay] = useState(() => Clock.now());
   const [_selectedDay, setSelectedDay] = useState(() => Clock.now());
   const [_events, setEvents] = useState<DayMap>(() => new Map());
@@ -145,6 +150,8 @@ export function useEventsScreen(pages: EventsScreenPages): EventsScreenState {
   };
 
   return {
+    _calendarFormat,
+    _onFormatChanged,
     _focusedDay,
     _selectedDay,
     _events,
