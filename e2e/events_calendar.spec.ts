@@ -113,6 +113,11 @@ test("an event in Las Piñas City is listed at city level", async ({ page, serve
   const day = tomorrowAt(16);
   const host = await neighbour(server, "lasPinasHost0000000001", "Lorna Host", LAS_PINAS);
   await seedEvent(server, host.uid, host.name, LAS_PINAS, day, { title: "Talon Uno fun run" });
+  await seedEvent(server, host.uid, host.name, LAS_PINAS, tomorrowAt(18), {
+    title: "Purok 3 movie night",
+    barangayId: "talon_uno_las_piñas_city_metro_manila",
+    barangayName: "Talon Uno",
+  });
   // An event of another city on the same day stays out.
   const elsewhere = place("Almanza Uno", "Muntinlupa City", "Metro Manila");
   const other = await neighbour(server, "muntinlupaHost00000001", "Mara Host", elsewhere);
@@ -125,9 +130,19 @@ test("an event in Las Piñas City is listed at city level", async ({ page, serve
     page.getByRole("button", { name: /METRO MANILA - Las Piñas City - All barangays/ }),
   ).toBeVisible();
   await selectDay(page, day);
-  await expect(dayCell(page, day)).toHaveAttribute("data-community", "1");
+  await expect(dayCell(page, day)).toHaveAttribute("data-community", "2");
   const list = page.getByRole("region", { name: "Day list" });
   await expect(list.getByTestId("event-card")).toHaveText([
     /Talon Uno fun run.*4:00 PM.*Covered court.*Las Piñas City.*Community/,
+    /Purok 3 movie night.*6:00 PM/,
   ]);
+  await page.screenshot({ path: shot("day_list_events") });
+
+  // At the barangay's own level the whole-city event stays out.
+  await page.getByRole("button", { name: /METRO MANILA - Las Piñas City - All barangays/ }).click();
+  await page.getByRole("button", { name: "My Location: Talon Uno" }).click();
+  await page.getByRole("button", { name: "Apply Filter" }).click();
+  await expect(page.getByRole("button", { name: "METRO MANILA - Las Piñas City - Talon Uno" })).toBeVisible();
+  await selectDay(page, day);
+  await expect(list.getByTestId("event-card")).toHaveText([/Purok 3 movie night/]);
 });

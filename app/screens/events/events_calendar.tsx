@@ -124,7 +124,7 @@ function EventDay(props: PickerDayProps) {
     look = { color: "#BDBDBD" };
   } else if (selected) {
     // The toolkit's own selected, hover and focus colours give way to the solid green.
-    const solid = { backgroundColor: brandColors.green, color: "#FAFAFA", opacity: 1 };
+    const solid = { backgroundColor: brandColors.green, color: "#FAFAFA", opacity: 1, transition: "none" };
     look = { ...solid, "&&, &&:hover, &&:focus": solid };
   } else if (today) {
     const colour = community > 0 ? ORANGE : brandColors.green;
