@@ -16,6 +16,8 @@ import {
   tomorrowAt,
   topPage,
 } from "./events_fixture.ts";
+import type { TestServer } from "./harness.ts";
+import type { Place } from "./home_fixture.ts";
 import { reachMainScreen, solidPng } from "./home_fixture.ts";
 
 async function chooseDateAndTime(page: Page, time: string, monthsAhead = 0) {
@@ -33,30 +35,39 @@ async function chooseDateAndTime(page: Page, time: string, monthsAhead = 0) {
   await page.getByRole("option", { name: time }).click();
 }
 
+/** The events `uid` created, as stored. */
+async function eventsOf(server: TestServer, uid: string) {
+  const client = testClient(server.url, uid);
+  try {
+    const found = await getDocs(
+      query(
+        collection(client.db, "events"),
+        where("creatorId", "==", uid),
+        where("createdAt", ">=", Timestamp.fromMillis(0)),
+      ),
+    );
+    return found.docs.map((d) => d.data());
+  } finally {
+    client.close();
+  }
+}
+
+/** A new user of `where` on the create-event form, with the page's clock installed at the present time. */
+async function openCreateForm(page: Page, server: TestServer, where: Place) {
+  await page.clock.install({ time: new Date() });
+  await page.goto(server.url);
+  const me = await reachMainScreen(page, { barangay: where });
+  await openEventsTab(page);
+  await page.getByRole("button", { name: "Create Event" }).click();
+  return me;
+}
+
 test("a user's form checks, the date window, two events a day and the third refused", async ({
   page,
   server,
 }) => {
-  await page.clock.install({ time: new Date() });
-  await page.goto(server.url);
-  const me = await reachMainScreen(page, { barangay: BAYAWAN });
-  const stored = async () => {
-    const client = testClient(server.url, me.uid);
-    try {
-      const found = await getDocs(
-        query(
-          collection(client.db, "events"),
-          where("creatorId", "==", me.uid),
-          where("createdAt", ">=", Timestamp.fromMillis(0)),
-        ),
-      );
-      return found.docs.map((d) => d.data());
-    } finally {
-      client.close();
-    }
-  };
-  await openEventsTab(page);
-  await page.getByRole("button", { name: "Create Event" }).click();
+  const me = await openCreateForm(page, server, BAYAWAN);
+  const stored = () => eventsOf(server, me.uid);
   const form = topPage(page);
   await expect(form.getByRole("heading", { name: "Create Event" })).toBeVisible();
   // The place starts as the user's own.
@@ -138,11 +149,7 @@ test("three photos are stored under the creator's folder in their order and show
   page,
   server,
 }) => {
-  await page.clock.install({ time: new Date() });
-  await page.goto(server.url);
-  const me = await reachMainScreen(page, { barangay: TAGBILARAN });
-  await openEventsTab(page);
-  await page.getByRole("button", { name: "Create Event" }).click();
+  const me = await openCreateForm(page, server, TAGBILARAN);
   const form = topPage(page);
   await form.getByLabel("Event Title").fill("Photo walk");
   await form.getByLabel("Description").fill("Bring a camera.");
@@ -168,20 +175,8 @@ test("three photos are stored under the creator's folder in their order and show
   await form.getByRole("button", { name: "Post" }).click();
   await expect(page.getByText("Event created successfully!")).toBeVisible({ timeout: 15_000 });
 
-  const client = testClient(server.url, me.uid);
-  let imageUrls: string[];
-  try {
-    const found = await getDocs(
-      query(
-        collection(client.db, "events"),
-        where("creatorId", "==", me.uid),
-        where("createdAt", ">=", Timestamp.fromMillis(0)),
-      ),
-    );
-    imageUrls = found.docs[0].data().imageUrls as string[];
-  } finally {
-    client.close();
-  }
+  const [created] = await eventsOf(server, me.uid);
+  const imageUrls = created.imageUrls as string[];
   const stamps = imageUrls.map((url) => {
     const objectPath = decodeURIComponent(new URL(url).pathname.split("/o/")[1] ?? "");
     expect(objectPath).toMatch(new RegExp(`^events/${me.uid}/\\d+$`));

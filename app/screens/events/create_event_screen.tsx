@@ -373,6 +373,44 @@ function PhotosCard({ state }: { state: CreateEventScreenState }) {
   );
 }
 
+/** An optional text of the additional details, with its icon before the text. */
+function DetailField({
+  state,
+  field,
+  label,
+  hint,
+  inputMode,
+  icon,
+}: {
+  state: CreateEventScreenState;
+  field: "contactNumber" | "eventLink" | "minimumAge";
+  label: string;
+  hint: string;
+  inputMode: "tel" | "url" | "numeric";
+  icon: ReactNode;
+}) {
+  return (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={state.texts[field]}
+      onChange={(e) => state.setText(field, e.target.value)}
+      fullWidth
+      sx={{ mt: 2 }}
+      slotProps={{
+        htmlInput: { inputMode },
+        input: {
+          startAdornment: (
+            <Box aria-hidden sx={{ color: "#9E9E9E", mr: 1, display: "flex" }}>
+              {icon}
+            </Box>
+          ),
+        },
+      }}
+    />
+  );
+}
+
 export function CreateEventScreen() {
   const l10n = useAppLocalizations();
   const toolkit = useToolkitTexts();
@@ -519,41 +557,29 @@ export function CreateEventScreen() {
               </Typography>
             </Box>
           </Box>
-          <TextField
+          <DetailField
+            state={state}
+            field="contactNumber"
             label={optional(l10n?.contactNumberLabel ?? "Contact Number")}
-            placeholder={l10n?.phoneNumberHint ?? "e.g., 09171234567"}
-            value={state.texts.contactNumber}
-            onChange={(e) => state.setText("contactNumber", e.target.value)}
-            fullWidth
-            sx={{ mt: 2 }}
-            slotProps={{
-              htmlInput: { inputMode: "tel" },
-              input: { startAdornment: <PhoneIcon aria-hidden sx={{ color: "#9E9E9E", mr: 1 }} /> },
-            }}
+            hint={l10n?.phoneNumberHint ?? "e.g., 09171234567"}
+            inputMode="tel"
+            icon={<PhoneIcon />}
           />
-          <TextField
+          <DetailField
+            state={state}
+            field="eventLink"
             label={optional(l10n?.facebookEventLink ?? "Facebook Event Link")}
-            placeholder={l10n?.facebookEventLinkHint ?? "https://www.facebook.com/events/..."}
-            value={state.texts.eventLink}
-            onChange={(e) => state.setText("eventLink", e.target.value)}
-            fullWidth
-            sx={{ mt: 2 }}
-            slotProps={{
-              htmlInput: { inputMode: "url" },
-              input: { startAdornment: <FacebookIcon aria-hidden sx={{ color: "#9E9E9E", mr: 1 }} /> },
-            }}
+            hint={l10n?.facebookEventLinkHint ?? "https://www.facebook.com/events/..."}
+            inputMode="url"
+            icon={<FacebookIcon />}
           />
-          <TextField
+          <DetailField
+            state={state}
+            field="minimumAge"
             label={optional(l10n?.minimumAgeLabel ?? "Minimum Age")}
-            placeholder={l10n?.leaveEmptyForAllAges ?? "Leave empty for all ages"}
-            value={state.texts.minimumAge}
-            onChange={(e) => state.setText("minimumAge", e.target.value)}
-            fullWidth
-            sx={{ mt: 2 }}
-            slotProps={{
-              htmlInput: { inputMode: "numeric" },
-              input: { startAdornment: <CakeIcon aria-hidden sx={{ color: "#9E9E9E", mr: 1 }} /> },
-            }}
+            hint={l10n?.leaveEmptyForAllAges ?? "Leave empty for all ages"}
+            inputMode="numeric"
+            icon={<CakeIcon />}
           />
         </FormCard>
 
