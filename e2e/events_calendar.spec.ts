@@ -6,6 +6,7 @@ import {
   expect,
   LAS_PINAS,
   neighbour,
+  ORMOC,
   openEventsTab,
   place,
   seedEvent,
@@ -145,4 +146,29 @@ test("an event in Las Piñas City is listed at city level", async ({ page, serve
   await expect(page.getByRole("button", { name: "METRO MANILA - Las Piñas City - Talon Uno" })).toBeVisible();
   await selectDay(page, day);
   await expect(list.getByTestId("event-card")).toHaveText([/Purok 3 movie night/]);
+});
+
+test("after a minute without input the calendar stops following new events until the next page turn", async ({
+  page,
+  server,
+}) => {
+  await page.clock.install({ time: new Date() });
+  await page.goto(server.url);
+  await reachMainScreen(page, { barangay: ORMOC });
+  await openEventsTab(page);
+  const day = tomorrowAt(15);
+  await selectDay(page, day);
+  const host = await neighbour(server, "ormocHost000000000001", "Olive Host", ORMOC);
+  await seedEvent(server, host.uid, host.name, ORMOC, day, { title: "Ormoc bay regatta" });
+  await expect(dayCell(page, day)).toHaveAttribute("data-community", "1");
+
+  await page.clock.fastForward(61_000);
+  await seedEvent(server, host.uid, host.name, ORMOC, tomorrowAt(17), { title: "Sunset concert" });
+  await page.waitForTimeout(2000);
+  await expect(dayCell(page, day)).toHaveAttribute("data-community", "1");
+
+  await swipeMonth(page, 1);
+  await swipeMonth(page, -1);
+  await selectDay(page, day);
+  await expect(dayCell(page, day)).toHaveAttribute("data-community", "2");
 });
