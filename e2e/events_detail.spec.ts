@@ -1,12 +1,14 @@
 // An event's page in two browsers behind the real sign-in: another user joins and leaves, the page
 // shows the attendees the server holds, and the organiser cancels the event.
 
+import { EventService } from "../app/common/services/event_service.ts";
 import { doc, getDoc } from "../platform/backend/firestore.ts";
 import { testClient } from "../platform/backend/firestore_testing.ts";
 import {
   DAPITAN,
   dayCell,
   expect,
+  neighbour,
   openEventsTab,
   place,
   seedEvent,
@@ -73,18 +75,29 @@ test("another user joins and leaves, and the organiser cancels", async ({
   await expect(detail.getByText("₱150")).toHaveCount(2);
   await expect(detail.getByText("Show more")).toBeVisible();
 
+  // Someone else joins while the page is open; after the guest's own join the page shows both.
+  const third = await neighbour(server, "dapitanThird000000001", "Tess Third", DAPITAN);
+  const thirdClient = testClient(server.url, third.uid);
+  await new EventService(thirdClient.db).joinEvent(eventId, third.uid, {
+    uid: third.uid,
+    displayName: third.name,
+    photoUrl: null,
+  });
+  thirdClient.close();
+  await expect(detail.getByTestId("attendee-count")).toHaveText("1/10 going");
+
   await detail.getByRole("button", { name: "Join event" }).click();
   await expect(guestPage.getByText("You joined the event!")).toBeVisible();
-  await expect(detail.getByTestId("attendee-count")).toHaveText("2/10 going");
-  expect(await storedAttendees()).toEqual([organiser.uid, guest.uid]);
+  await expect(detail.getByTestId("attendee-count")).toHaveText("3/10 going");
+  expect(await storedAttendees()).toEqual([organiser.uid, third.uid, guest.uid]);
   await guestPage.screenshot({ path: shot("detail"), fullPage: true });
   // The notice lies over the bottom bar until it goes (and stays while the pointer rests on it).
   await guestPage.mouse.move(10, 300);
   await expect(guestPage.getByText("You joined the event!")).toBeHidden({ timeout: 8000 });
 
   await detail.getByRole("button", { name: "Cancel attendance" }).click();
-  await expect(detail.getByTestId("attendee-count")).toHaveText("1/10 going");
-  expect(await storedAttendees()).toEqual([organiser.uid]);
+  await expect(detail.getByTestId("attendee-count")).toHaveText("2/10 going");
+  expect(await storedAttendees()).toEqual([organiser.uid, third.uid]);
   await guestPage.mouse.move(10, 300);
   await expect(guestPage.getByText("You left the event")).toBeHidden({ timeout: 8000 });
 
