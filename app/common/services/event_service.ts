@@ -20,6 +20,7 @@ import {
   updateDoc,
   where,
 } from "../../../platform/backend/firestore.ts";
+import { AppException } from "../helpers/error_text.ts";
 import { type Stream, snapshotStream } from "../mixins/stream_subscription_mixin.ts";
 import { type AttendeeProfile, Event } from "../models/event_model.ts";
 import { Clock } from "../utils/clock.ts";
@@ -101,7 +102,7 @@ export class EventService {
       });
     } catch (error) {
       console.log(`Error joining event: ${describeError(error)}`);
-      throw new Error("Failed to join event");
+      throw new AppException("Failed to join event");
     }
   }
 
@@ -126,7 +127,7 @@ export class EventService {
       });
     } catch (error) {
       console.log(`Error leaving event: ${describeError(error)}`);
-      throw new Error("Failed to leave event");
+      throw new AppException("Failed to leave event");
     }
   }
 
@@ -143,7 +144,7 @@ export class EventService {
       await updateDoc(doc(this._events, eventId), { isCancelled: true, updatedAt: serverTimestamp() });
     } catch (error) {
       console.log(`Error cancelling event: ${describeError(error)}`);
-      throw new Error("Failed to cancel event");
+      throw new AppException("Failed to cancel event");
     }
   }
 
