@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeImagePicker, getImagePicker, setImagePicker } from "../../../platform/device/image_picker.ts";
 import { hideCurrentNotice } from "../../../platform/ui/notice_host.tsx";
 import { FakeSession, renderScreen, testUser } from "../../common/testing/screen_test_support.tsx";
+import { Clock } from "../../common/utils/clock.ts";
 import { BarangayLocalService } from "../../services/barangay_local_service.ts";
 import { CreateEventScreen } from "./create_event_screen.tsx";
 
@@ -118,5 +119,46 @@ describe("the photos", () => {
     fireEvent.click(screen.getByRole("button", { name: "Remove photo 1" }));
     expect(screen.getByTestId("photo-count").textContent).toBe("4/5");
     expect(picker.calls[0].options).toEqual({ maxWidth: 1200, maxHeight: 1200, imageQuality: 85 });
+  });
+});
+
+describe("the date, time and fee controls", () => {
+  afterEach(() => Clock.reset());
+
+  it("open the date dialog on tomorrow every time and keep the chosen slot highlighted", async () => {
+    Clock.setNow(new Date(2026, 11, 27, 9, 15));
+    await openForm({});
+    const tomorrow = String(new Date(2026, 11, 28).getTime());
+    // The first time Dec 31 is chosen; the second time the dialog opens on tomorrow again and OK keeps it.
+    for (const pick of [true, false]) {
+      fireEvent.click(box(/^Date: /));
+      const dialog = await screen.findByRole("dialog");
+      expect(within(dialog).getByRole("gridcell", { selected: true }).getAttribute("data-timestamp")).toBe(
+        tomorrow,
+      );
+      if (pick) fireEvent.click(within(dialog).getByText("31"));
+      fireEvent.click(within(dialog).getByRole("button", { name: "OK" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    }
+    expect(box(/^Date: Dec 28, 2026$/)).toBeTruthy();
+
+    fireEvent.click(box(/^Time: Select time$/));
+    fireEvent.click(await screen.findByRole("option", { name: "1:00 PM" }));
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    expect(box(/^Time: 1:00 PM$/)).toBeTruthy();
+    fireEvent.click(box(/^Time: /));
+    const slot = await screen.findByRole("option", { name: "1:00 PM" });
+    expect(slot.getAttribute("aria-selected")).toBe("true");
+    expect(screen.getAllByRole("option", { selected: true })).toHaveLength(1);
+  });
+
+  it("clear the price when the event is made free again", async () => {
+    await openForm({});
+    fireEvent.click(screen.getByLabelText("Free Event"));
+    fireEvent.change(screen.getByLabelText("Price (₱)"), { target: { value: "150" } });
+    fireEvent.click(screen.getByLabelText("Free Event"));
+    expect(screen.queryByLabelText("Price (₱)")).toBeNull();
+    fireEvent.click(screen.getByLabelText("Free Event"));
+    expect((screen.getByLabelText("Price (₱)") as HTMLInputElement).value).toBe("");
   });
 });
