@@ -107,6 +107,7 @@ test("December shows Christmas Day and Rizal Day, and paging keeps each holiday 
   await expect(detail.getByRole("button", { name: "Options" })).toHaveCount(0);
   await expect(detail.getByRole("region", { name: "Organiser" })).toHaveCount(0);
   await expect(detail.getByRole("button", { name: /Join/ })).toHaveCount(0);
+  await page.screenshot({ path: shot("holiday_detail") });
 });
 
 test("an event in Las Piñas City is listed at city level", async ({ page, server }) => {
