@@ -6,9 +6,11 @@ import { collection, getDocs, query, Timestamp, where } from "../platform/backen
 import { testClient } from "../platform/backend/firestore_testing.ts";
 import {
   BAYAWAN,
+  DUMAGUETE,
   dayCell,
   expect,
   openEventsTab,
+  seedEvent,
   selectDay,
   shot,
   TAGBILARAN,
@@ -202,4 +204,39 @@ test("three photos are stored under the creator's folder in their order and show
   const card = page.getByRole("region", { name: "Day list" }).getByTestId("event-card");
   await expect(card.locator("img")).toBeVisible();
   await page.screenshot({ path: shot("day_list_photo") });
+});
+
+test("a phone whose clock is a day behind is refused the third event of the day with the rule's text", async ({
+  page,
+  server,
+}) => {
+  const dayMs = 86_400_000;
+  await page.clock.install({ time: new Date(Date.now() - dayMs) });
+  await page.goto(server.url);
+  const me = await reachMainScreen(page, { barangay: DUMAGUETE });
+  const tomorrow = tomorrowAt(10);
+  await seedEvent(server, me.uid, me.name, DUMAGUETE, tomorrow, { title: "Morning market" });
+  await seedEvent(server, me.uid, me.name, DUMAGUETE, tomorrow, { title: "Choir practice" });
+
+  await openEventsTab(page);
+  await page.getByRole("button", { name: "Create Event" }).click();
+  const form = topPage(page);
+  await form.getByLabel("Event Title").fill("Rizal Boulevard clean-up");
+  await form.getByLabel("Description").fill("Bring gloves.");
+  await form.getByLabel("Venue Details").fill("Rizal Boulevard");
+  // The phone's tomorrow is today: choose the day after it, the real tomorrow.
+  await form.getByRole("button", { name: /^Date:/ }).click();
+  const dialog = page.getByRole("dialog");
+  const today = new Date();
+  if (tomorrow.getMonth() !== today.getMonth())
+    await dialog.getByRole("button", { name: "Next month" }).click();
+  const midnight = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate());
+  await dialog.locator(`[data-timestamp="${midnight.getTime()}"]`).click();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await form.getByRole("button", { name: /^Time:/ }).click();
+  await page.getByRole("option", { name: "10:00 AM" }).click();
+
+  await form.getByRole("button", { name: "Post" }).click();
+  await expect(page.getByText("Error: You can only create 2 events per day")).toBeVisible();
+  expect(await eventsOf(server, me.uid)).toHaveLength(2);
 });

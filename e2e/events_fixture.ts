@@ -15,6 +15,7 @@ export const TANJAY = place("Azagra", "Tanjay City", "Negros Oriental");
 export const BAYAWAN = place("Villasol", "Bayawan City", "Negros Oriental");
 export const TAGBILARAN = place("Cogon", "Tagbilaran City", "Bohol");
 export const ORMOC = place("Alegria", "Ormoc City", "Leyte");
+export const DUMAGUETE = place("Bajumpandan", "Dumaguete City", "Negros Oriental");
 export const DAPITAN = place("Aliguay", "Dapitan City", "Zamboanga del Norte");
 export const LAS_PINAS = place("Talon Uno", "Las Piñas City", "Metro Manila");
 

@@ -7,6 +7,7 @@ import {
   eventPlaceId,
   readReal,
   readWhole,
+  submissionFailureText,
   timeSlots,
 } from "./create_event_form_logic.ts";
 
@@ -108,5 +109,19 @@ describe("the event built from the form", () => {
     const user = testUser();
     expect(buildEvent({ ...form, priceText: "150" }, user, [], () => now).price).toBe(150);
     expect(buildEvent({ ...form, isFree: true, priceText: "150" }, user, [], () => now).price).toBeNull();
+  });
+});
+
+describe("the notice of a failed submission", () => {
+  it.each<[string, string]>([
+    ["You can only create 2 events per day", "Error: You can only create 2 events per day"],
+    ["Please select a city for the event location.", "Error: Please select a city for the event location."],
+    ["permission-denied: Missing or insufficient permissions.", "Permission denied!"],
+    [
+      "permission-denied: Missing or insufficient permissions. You can only create 2 events per day",
+      "Error: You can only create 2 events per day",
+    ],
+  ])("%j shows %j", (text, notice) => {
+    expect(submissionFailureText(text, "Permission denied!")).toBe(notice);
   });
 });

@@ -130,3 +130,19 @@ export function buildEvent(
     minimumAge: form.minimumAgeText.trim() === "" ? null : readWhole(form.minimumAgeText),
   });
 }
+
+/** How the server words a refusal that carries the reason of one of its rules. */
+const REFUSAL_WITH_REASON = "Missing or insufficient permissions. ";
+
+/**
+ * The notice of a failed submission: "Error: " and the failure's text, or the permission notice
+ * for a refusal for lack of rights. A refusal by one of the event rules, which the server checks
+ * again (a phone whose clock is wrong passes them on the phone), names the rule: its reason is
+ * shown as the phone's own rules would show it.
+ */
+export function submissionFailureText(text: string, permissionError: string): string {
+  const at = text.indexOf(REFUSAL_WITH_REASON);
+  const reason = at >= 0 ? text.slice(at + REFUSAL_WITH_REASON.length).trim() : "";
+  if (reason !== "") return `Error: ${reason}`;
+  return text.includes("permissions") ? permissionError : `Error: ${text}`;
+}

@@ -19,6 +19,7 @@ import {
   NON_FINITE_PRICE,
   placeIdOf,
   priceOf,
+  submissionFailureText,
   type TimeOfDay,
 } from "./create_event_form_logic.ts";
 
@@ -224,9 +225,10 @@ export function useCreateEventScreen() {
       console.log(`Error creating event: ${text}`);
       if (mounted.current) {
         showNotice({
-          message: text.includes("permissions")
-            ? (l10n?.permissionErrorTryAgain ?? "Permission error. Please try again.")
-            : `Error: ${text}`,
+          message: submissionFailureText(
+            text,
+            l10n?.permissionErrorTryAgain ?? "Permission error. Please try again.",
+          ),
           backgroundColor: noticeColors.red,
           icon: false,
           durationMs: 4000,
