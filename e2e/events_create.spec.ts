@@ -54,6 +54,14 @@ async function eventsOf(server: TestServer, uid: string) {
   }
 }
 
+/** Fills the form's required texts. */
+async function fillTexts(page: Page, title: string, description: string, venue: string) {
+  const form = topPage(page);
+  await form.getByLabel("Event Title").fill(title);
+  await form.getByLabel("Description").fill(description);
+  await form.getByLabel("Venue Details").fill(venue);
+}
+
 /** A new user of `where` on the create-event form, with the page's clock installed at the present time. */
 async function openCreateForm(page: Page, server: TestServer, where: Place) {
   await page.clock.install({ time: new Date() });
@@ -83,9 +91,7 @@ test("a user's form checks, the date window, two events a day and the third refu
   await expect(form.getByText("Please enter event description")).toBeVisible();
   await expect(form.getByText("Please enter venue details")).toBeVisible();
 
-  await form.getByLabel("Event Title").fill("Coastal clean-up");
-  await form.getByLabel("Description").fill("Bring gloves, sacks and water.");
-  await form.getByLabel("Venue Details").fill("Bayawan Baywalk");
+  await fillTexts(page, "Coastal clean-up", "Bring gloves, sacks and water.", "Bayawan Baywalk");
   await form.getByRole("button", { name: "Post" }).click();
   await expect(page.getByText("Please select date and time")).toBeVisible();
 
@@ -111,9 +117,7 @@ test("a user's form checks, the date window, two events a day and the third refu
   await expect(dayCell(page, day)).toHaveAttribute("data-community", "1");
 
   await page.getByRole("button", { name: "Create Event" }).click();
-  await topPage(page).getByLabel("Event Title").fill("Zumba night");
-  await topPage(page).getByLabel("Description").fill("Free dance workout for everyone.");
-  await topPage(page).getByLabel("Venue Details").fill("Plaza");
+  await fillTexts(page, "Zumba night", "Free dance workout for everyone.", "Plaza");
   await chooseDateAndTime(page, "6:30 PM");
   await topPage(page).getByRole("button", { name: "Post" }).click();
   await expect(page.getByText("Event created successfully!")).toBeVisible();
@@ -125,9 +129,7 @@ test("a user's form checks, the date window, two events a day and the third refu
   ]);
 
   await page.getByRole("button", { name: "Create Event" }).click();
-  await topPage(page).getByLabel("Event Title").fill("Basketball league");
-  await topPage(page).getByLabel("Description").fill("Inter-purok games.");
-  await topPage(page).getByLabel("Venue Details").fill("Covered court");
+  await fillTexts(page, "Basketball league", "Inter-purok games.", "Covered court");
   await chooseDateAndTime(page, "3:00 PM");
   await topPage(page).getByRole("button", { name: "Post" }).click();
   // Notices take turns: this one follows the success notice of the last event.
@@ -153,9 +155,7 @@ test("three photos are stored under the creator's folder in their order and show
 }) => {
   const me = await openCreateForm(page, server, TAGBILARAN);
   const form = topPage(page);
-  await form.getByLabel("Event Title").fill("Photo walk");
-  await form.getByLabel("Description").fill("Bring a camera.");
-  await form.getByLabel("Venue Details").fill("Blood Compact Shrine");
+  await fillTexts(page, "Photo walk", "Bring a camera.", "Blood Compact Shrine");
   await chooseDateAndTime(page, "7:00 AM");
 
   const colours: [number, number, number][] = [
@@ -221,9 +221,7 @@ test("a phone whose clock is a day behind is refused the third event of the day 
   await openEventsTab(page);
   await page.getByRole("button", { name: "Create Event" }).click();
   const form = topPage(page);
-  await form.getByLabel("Event Title").fill("Rizal Boulevard clean-up");
-  await form.getByLabel("Description").fill("Bring gloves.");
-  await form.getByLabel("Venue Details").fill("Rizal Boulevard");
+  await fillTexts(page, "Rizal Boulevard clean-up", "Bring gloves.", "Rizal Boulevard");
   // The phone's tomorrow is today: choose the day after it, the real tomorrow.
   await form.getByRole("button", { name: /^Date:/ }).click();
   const dialog = page.getByRole("dialog");
