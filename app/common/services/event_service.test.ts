@@ -17,6 +17,7 @@ import {
   type SignedInClient,
   startAppBackend,
 } from "../../../server/testing/app_harness.ts";
+import { errorText } from "../helpers/error_text.ts";
 import { type AttendeeProfile, Event, type EventFields } from "../models/event_model.ts";
 import { Clock } from "../utils/clock.ts";
 import { EventService, type EventsByLocationArgs } from "./event_service.ts";
@@ -255,7 +256,12 @@ describe("joinEvent and leaveEvent", () => {
     ],
     ["cancel", (s) => s.cancelEvent("no-such-event"), "Failed to cancel event"],
   ])("%s of a missing event fails with its message", async (_name, action, message) => {
-    await expect(action(asAna())).rejects.toThrow(new Error(message));
+    const failure = await action(asAna()).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    // Shown by the event page as "Error: Exception: " and the message.
+    expect(errorText(failure)).toBe(`Exception: ${message}`);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   collection,
   doc,
   type Firestore,
+  getDoc,
   getFirestore,
   limit,
   orderBy,
@@ -19,6 +20,7 @@ import {
   updateDoc,
   where,
 } from "../../../platform/backend/firestore.ts";
+import { AppException } from "../helpers/error_text.ts";
 import { type Stream, snapshotStream } from "../mixins/stream_subscription_mixin.ts";
 import { type AttendeeProfile, Event } from "../models/event_model.ts";
 import { Clock } from "../utils/clock.ts";
@@ -100,7 +102,7 @@ export class EventService {
       });
     } catch (error) {
       console.log(`Error joining event: ${describeError(error)}`);
-      throw new Error("Failed to join event");
+      throw new AppException("Failed to join event");
     }
   }
 
@@ -125,8 +127,15 @@ export class EventService {
       });
     } catch (error) {
       console.log(`Error leaving event: ${describeError(error)}`);
-      throw new Error("Failed to leave event");
+      throw new AppException("Failed to leave event");
     }
+  }
+
+  /** The event as stored now, or null when there is no such document. */
+  async getEvent(eventId: string): Promise<Event | null> {
+    const snapshot = await getDoc(doc(this._events, eventId));
+    const data = snapshot.data();
+    return snapshot.exists() && data !== undefined ? Event.fromMap(data, eventId) : null;
   }
 
   /** Marks the event cancelled; it stays stored with its attendees. */
@@ -135,7 +144,7 @@ export class EventService {
       await updateDoc(doc(this._events, eventId), { isCancelled: true, updatedAt: serverTimestamp() });
     } catch (error) {
       console.log(`Error cancelling event: ${describeError(error)}`);
-      throw new Error("Failed to cancel event");
+      throw new AppException("Failed to cancel event");
     }
   }
 

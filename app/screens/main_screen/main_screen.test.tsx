@@ -25,10 +25,10 @@ vi.mock("../community/community_chat_screen.tsx", () => {
 });
 // The Events tab's script fails to arrive the first time it is fetched.
 const eventsFetches = vi.hoisted(() => ({ count: 0 }));
-vi.mock("../events/events_placeholder.tsx", () => {
+vi.mock("../events/events_screen.tsx", () => {
   eventsFetches.count++;
   if (eventsFetches.count === 1) throw new Error("Failed to fetch dynamically imported module");
-  return { EventsPlaceholder: () => <Tab name="events" /> };
+  return { EventsScreen: () => <Tab name="events" /> };
 });
 vi.mock("../profile/profile_placeholder.tsx", () => ({ ProfilePlaceholder: () => <Tab name="profile" /> }));
 

@@ -52,7 +52,7 @@ const tabs: readonly TabItem[] = [
     id: "events",
     label: (l10n) => l10n?.eventsLabel ?? "Events",
     icon: CalendarMonthOutlinedIcon,
-    load: async () => (await import("../events/events_placeholder.tsx")).EventsPlaceholder,
+    load: async () => (await import("../events/events_screen.tsx")).EventsScreen,
   },
   {
     id: "profile",
