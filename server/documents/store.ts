@@ -440,11 +440,18 @@ export class DocumentStore {
       const enc = encoded.get(slot);
       if (enc) {
         const keys = documentKeys(slot.current!);
-        this.statement(
-          `INSERT INTO documents (key, path, parent, collection_id, version, data, keys)
-             VALUES (?, ?, ?, ?, ?, ?, jsonb(?))
-             ON CONFLICT (parent, key) DO UPDATE SET version = excluded.version, data = excluded.data, keys = excluded.keys`,
-        ).run(slot.key, slot.path, parent, collectionId, commitTime, enc.text, JSON.stringify(keys));
+        // The slot knows whether the row is there: an upsert would cost twice as much with the
+        // expression indexes of a collection like posts.
+        if (slot.before) {
+          this.statement(
+            "UPDATE documents SET version = ?, data = ?, keys = jsonb(?) WHERE parent = ? AND key = ?",
+          ).run(commitTime, enc.text, JSON.stringify(keys), parent, slot.key);
+        } else {
+          this.statement(
+            `INSERT INTO documents (key, path, parent, collection_id, version, data, keys)
+               VALUES (?, ?, ?, ?, ?, ?, jsonb(?))`,
+          ).run(slot.key, slot.path, parent, collectionId, commitTime, enc.text, JSON.stringify(keys));
+        }
         this.updateMembers(collectionId, slot, keys);
       } else {
         this.statement("DELETE FROM documents WHERE parent = ? AND key = ?").run(parent, slot.key);
