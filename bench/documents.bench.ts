@@ -25,8 +25,8 @@
  *   server_cpu_share_*     the server process's CPU time over wall time in a phase (1 = one core)
  *
  * The machine may be shared: absolute figures move with its load; the ratios are measured
- * back to back in one run. BENCH_PROFILE=1 writes a CPU profile of the server process into
- * the working folder.
+ * back to back in one run. BENCH_PROFILE=<folder> writes a CPU profile of the server process
+ * there.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -659,7 +659,8 @@ async function run(
   await module.service.close();
 
   // ---- the server on the seeded folder, and the minimal ws server ----
-  const profile = process.env.BENCH_PROFILE === "1" ? ["--cpu-prof", "--cpu-prof-dir=bench-profiles"] : [];
+  const profileDir = process.env.BENCH_PROFILE;
+  const profile = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
   const serverChild = start(["server", dataDir], [...process.execArgv, ...profile]);
   const ready = await serverChild.next<Message & { url: string; startupMs: number }>("ready");
   const url = ready.url;

@@ -125,3 +125,21 @@ describe("a store whose database may not grow", () => {
     }
   });
 });
+
+describe("commit times across a restart", () => {
+  it("keep increasing when the last commit before the restart deleted the newest document", async () => {
+    const file = path.join(dir, "times.sqlite");
+    // A clock that stands still: only the store's own ordering moves commit times on.
+    const clock = () => 1_000_000;
+    const first = new DocumentStore(file, { clock });
+    first.commit(parseWrites([{ op: "set", path: "notes/a", data: {} }]));
+    first.commit(parseWrites([{ op: "set", path: "notes/b", data: {} }]));
+    const deleted = first.commit(parseWrites([{ op: "delete", path: "notes/b" }])).commitTime;
+    await first.close();
+
+    const second = new DocumentStore(file, { clock });
+    const next = second.commit(parseWrites([{ op: "set", path: "notes/c", data: {} }])).commitTime;
+    expect(next).toBeGreaterThan(deleted);
+    await second.close();
+  });
+});

@@ -191,8 +191,15 @@ export class DocumentStore {
       }),
     );
     // Commit times keep increasing across restarts (as long as the clock does not go back past them).
+    // Every commit keeps its time in a metadata row, so opening the store reads one row whatever
+    // the number of documents; a file written before that row existed is scanned once.
+    const kept = this.db.prepare("SELECT value FROM meta WHERE name = 'last_commit'").pluck().get() as
+      | string
+      | undefined;
     this.lastCommit =
-      (this.db.prepare("SELECT max(version) FROM documents").pluck().get() as number | null) ?? 0;
+      kept !== undefined
+        ? Number(kept)
+        : ((this.db.prepare("SELECT max(version) FROM documents").pluck().get() as number | null) ?? 0);
   }
 
   /**
@@ -468,6 +475,9 @@ export class DocumentStore {
         version: enc ? commitTime : 0,
       });
     }
+    this.statement("INSERT OR REPLACE INTO meta (name, value) VALUES ('last_commit', ?)").run(
+      String(commitTime),
+    );
     this.lastCommit = commitTime;
     return { commitTime, changes };
   }
