@@ -16,7 +16,6 @@ import {
   type GetResult,
   type ListenResult,
   MAX_WRITES_PER_COMMIT,
-  type QueryResult,
   type WireDocument,
   type WireMap,
 } from "../../protocol/documents.ts";
@@ -25,8 +24,14 @@ import { decodePlain, encodeValue, Timestamp, type ValueMap } from "../../protoc
 import type { AccessRules, RuleContext, StateView } from "../access_types.ts";
 import { DEFAULT_LIMITS } from "../config.ts";
 import type { ServerModule } from "../http_server.ts";
-import { type Connection, type Principal, type RealtimeHub, signedInCaller } from "../realtime/hub.ts";
-import { type DecodedRow, ListenerRegistry, type ReadSide } from "./listeners.ts";
+import {
+  type Connection,
+  EncodedJson,
+  type Principal,
+  type RealtimeHub,
+  signedInCaller,
+} from "../realtime/hub.ts";
+import { type DecodedRow, ListenerRegistry, type ReadSide, type VisibleText } from "./listeners.ts";
 import { checkedQuery, invalid, parseQuery } from "./query.ts";
 import { type DocumentChange, DocumentStore, defaultClock, type StoredRow } from "./store.ts";
 import { type ParsedWrite, parseWrites } from "./writes.ts";
@@ -128,6 +133,11 @@ function visible(wire: WireMap | null, plain: ValueMap | null, seen: ValueMap | 
   return escaped ? { $map: out } : out;
 }
 
+/** The JSON text of a document given its data's JSON text. */
+function documentText(docPath: string, version: number, dataText: string): string {
+  return `{"path":${JSON.stringify(docPath)},"version":${version},"data":${dataText}}`;
+}
+
 /** The store with its rules and listeners; the server's other modules may use it directly. */
 export class DocumentService implements ReadSide {
   readonly store: DocumentStore;
@@ -182,9 +192,30 @@ export class DocumentService implements ReadSide {
     return { path: row.path, version: row.version, data: visible(decoded.wire, decoded.plain, seen) };
   }
 
-  readChange(context: RuleContext, change: DocumentChange, plain: ValueMap | null): WireDocument {
+  readRowText(context: RuleContext, row: StoredRow, cache: Map<string, DecodedRow>): VisibleText {
+    let decoded = cache.get(row.path);
+    if (!decoded) {
+      const wire = JSON.parse(row.data) as WireMap | null;
+      decoded = { wire, plain: wire === null ? null : (decodePlain(wire) as ValueMap) };
+      cache.set(row.path, decoded);
+    }
+    const seen = this.rules.readDocument(context, row.path, decoded.plain);
+    if (seen === decoded.plain) {
+      // Every field is visible: the stored text goes out as it is.
+      decoded.wholeText ??= documentText(row.path, row.version, row.data);
+      return { text: decoded.wholeText, whole: true };
+    }
+    const data = visible(decoded.wire, decoded.plain, seen);
+    return { text: documentText(row.path, row.version, JSON.stringify(data)), whole: false };
+  }
+
+  readChangeText(context: RuleContext, change: DocumentChange, plain: ValueMap | null): VisibleText {
     const seen = this.rules.readDocument(context, change.path, plain);
-    return { path: change.path, version: change.version, data: visible(change.afterWire, plain, seen) };
+    if (seen === plain) {
+      return { text: documentText(change.path, change.version, change.afterText ?? "null"), whole: true };
+    }
+    const data = visible(change.afterWire, plain, seen);
+    return { text: documentText(change.path, change.version, JSON.stringify(data)), whole: false };
   }
 
   get(caller: Principal | null, docPath: string): WireDocument {
@@ -198,6 +229,16 @@ export class DocumentService implements ReadSide {
     this.rules.checkQuery(context, checkedQuery(q));
     const cache = new Map<string, DecodedRow>();
     return this.store.runQuery(q).map((row) => this.readRow(context, row, cache));
+  }
+
+  /** `query`'s result as its JSON text ({"docs": [...]}), with the stored text of every whole document. */
+  queryText(caller: Principal | null, rawQuery: unknown): EncodedJson {
+    const q = parseQuery(rawQuery);
+    const context = this.contextFor(caller);
+    this.rules.checkQuery(context, checkedQuery(q));
+    const cache = new Map<string, DecodedRow>();
+    const docs = this.store.runQuery(q).map((row) => this.readRowText(context, row, cache).text);
+    return new EncodedJson(`{"docs":[${docs.join(",")}]}`);
   }
 
   /**
@@ -216,7 +257,7 @@ export class DocumentService implements ReadSide {
         : ({ writes: checked, state, commitTime }) =>
             this.rules.checkCommit({ caller, now: Timestamp.fromMicros(commitTime), state }, checked),
     });
-    this.listeners.onCommit(outcome.changes);
+    this.listeners.onCommit(outcome.changes, outcome.commitTime);
     return { commitTime: outcome.commitTime };
   }
 
@@ -266,7 +307,8 @@ export class DocumentService implements ReadSide {
         group[i].reject(result);
         return;
       }
-      this.listeners.onCommit(result.changes);
+      // Queued: the listeners are served after the writers have their acknowledgements.
+      this.listeners.onCommit(result.changes, result.commitTime);
       group[i].resolve({ commitTime: result.commitTime });
     });
   }
@@ -287,7 +329,7 @@ export class DocumentService implements ReadSide {
     if (typeof target.doc === "string") {
       const row = this.store.get(target.doc);
       const doc = this.readRow(context, row);
-      this.listeners.addDocument(connection, listenId, row.path, row.version);
+      this.listeners.addDocument(connection, listenId, row.path, row.version, this.store.lastCommitTime);
       return { doc };
     }
     if (!("query" in target)) throw invalid("a listener targets a document or a query");
@@ -303,6 +345,7 @@ export class DocumentService implements ReadSide {
 
   close(): Promise<void> {
     this.flush();
+    this.listeners.settle();
     return this.store.close();
   }
 }
@@ -353,10 +396,10 @@ export function createDocumentsModule(options: DocumentsOptions): DocumentsModul
       });
       // The rules let nobody query or write without a session, and queries and commits can be
       // costly to parse: without one they are refused before their parameters are looked at.
-      hub.register(DOCUMENTS_QUERY, (connection, params): QueryResult => {
+      hub.register(DOCUMENTS_QUERY, (connection, params): EncodedJson => {
         const caller = signedInCaller(connection);
         const p = paramsObject(params);
-        return { docs: service.query(caller, p.query) };
+        return service.queryText(caller, p.query);
       });
       hub.register(DOCUMENTS_COMMIT, (connection, params): Promise<CommitResult> => {
         const caller = signedInCaller(connection);

@@ -46,6 +46,8 @@ export interface DocumentChange {
   before: ValueMap | null;
   after: ValueMap | null;
   afterWire: WireMap | null;
+  /** `afterWire` as stored: its JSON text. */
+  afterText: string | null;
   /** The commit time, or 0 when the commit deleted the document. */
   version: number;
 }
@@ -217,6 +219,11 @@ export class DocumentStore {
       console.error("[documents] The disk is full: the write-ahead log stays beside the database file.");
     }
     this.db.close();
+  }
+
+  /** The time of the last commit (0 before the first). */
+  get lastCommitTime(): number {
+    return this.lastCommit;
   }
 
   statement(sql: string): Database.Statement {
@@ -472,6 +479,7 @@ export class DocumentStore {
         before: slot.before,
         after: slot.current,
         afterWire: enc?.wire ?? null,
+        afterText: enc?.text ?? null,
         version: enc ? commitTime : 0,
       });
     }
