@@ -31,7 +31,8 @@ import {
   type RealtimeHub,
   signedInCaller,
 } from "../realtime/hub.ts";
-import { type DecodedRow, ListenerRegistry, type ReadSide, type VisibleText } from "./listeners.ts";
+import { LazyDocument } from "./lazy_document.ts";
+import { ListenerRegistry, type ReadSide, type VisibleText } from "./listeners.ts";
 import { checkedQuery, invalid, parseQuery } from "./query.ts";
 import { type DocumentChange, DocumentStore, defaultClock, type StoredRow } from "./store.ts";
 import { type ParsedWrite, parseWrites } from "./writes.ts";
@@ -181,32 +182,42 @@ export class DocumentService implements ReadSide {
     return this.store.runQuery(q);
   }
 
-  readRow(context: RuleContext, row: StoredRow, cache?: Map<string, DecodedRow>): WireDocument {
-    let decoded = cache?.get(row.path);
-    if (!decoded) {
-      const wire = JSON.parse(row.data) as WireMap | null;
-      decoded = { wire, plain: wire === null ? null : (decodePlain(wire) as ValueMap) };
-      cache?.set(row.path, decoded);
+  /** The stored row read lazily (null for a missing document), from the cache when it is there. */
+  private lazyRow(row: StoredRow, cache?: Map<string, LazyDocument>): LazyDocument | null {
+    if (row.data === "null") return null;
+    let lazy = cache?.get(row.path);
+    if (!lazy) {
+      lazy = new LazyDocument(row.data);
+      cache?.set(row.path, lazy);
     }
-    const seen = this.rules.readDocument(context, row.path, decoded.plain);
-    return { path: row.path, version: row.version, data: visible(decoded.wire, decoded.plain, seen) };
+    return lazy;
   }
 
-  readRowText(context: RuleContext, row: StoredRow, cache: Map<string, DecodedRow>): VisibleText {
-    let decoded = cache.get(row.path);
-    if (!decoded) {
-      const wire = JSON.parse(row.data) as WireMap | null;
-      decoded = { wire, plain: wire === null ? null : (decodePlain(wire) as ValueMap) };
-      cache.set(row.path, decoded);
-    }
-    const seen = this.rules.readDocument(context, row.path, decoded.plain);
-    if (seen === decoded.plain) {
+  readRow(context: RuleContext, row: StoredRow, cache?: Map<string, LazyDocument>): WireDocument {
+    const lazy = this.lazyRow(row, cache);
+    const seen = this.rules.readDocument(context, row.path, lazy?.view ?? null);
+    const data =
+      lazy === null
+        ? visible(null, null, seen)
+        : seen === lazy.view
+          ? lazy.wire
+          : visible(lazy.wire, lazy.plain, seen);
+    return { path: row.path, version: row.version, data };
+  }
+
+  readRowText(context: RuleContext, row: StoredRow, cache: Map<string, LazyDocument>): VisibleText {
+    const lazy = this.lazyRow(row, cache);
+    const seen = this.rules.readDocument(context, row.path, lazy?.view ?? null);
+    if (lazy !== null && seen === lazy.view) {
       // Every field is visible: the stored text goes out as it is.
-      decoded.wholeText ??= documentText(row.path, row.version, row.data);
-      return { text: decoded.wholeText, whole: true };
+      lazy.wholeText ??= documentText(row.path, row.version, row.data);
+      return { text: lazy.wholeText, whole: true };
     }
-    const data = visible(decoded.wire, decoded.plain, seen);
-    return { text: documentText(row.path, row.version, JSON.stringify(data)), whole: false };
+    const data = lazy === null ? visible(null, null, seen) : visible(lazy.wire, lazy.plain, seen);
+    return {
+      text: documentText(row.path, row.version, JSON.stringify(data)),
+      whole: lazy === null && seen === null,
+    };
   }
 
   readChangeText(context: RuleContext, change: DocumentChange, plain: ValueMap | null): VisibleText {
@@ -227,7 +238,7 @@ export class DocumentService implements ReadSide {
     const q = parseQuery(rawQuery);
     const context = this.contextFor(caller);
     this.rules.checkQuery(context, checkedQuery(q));
-    const cache = new Map<string, DecodedRow>();
+    const cache = new Map<string, LazyDocument>();
     return this.store.runQuery(q).map((row) => this.readRow(context, row, cache));
   }
 
@@ -236,7 +247,7 @@ export class DocumentService implements ReadSide {
     const q = parseQuery(rawQuery);
     const context = this.contextFor(caller);
     this.rules.checkQuery(context, checkedQuery(q));
-    const cache = new Map<string, DecodedRow>();
+    const cache = new Map<string, LazyDocument>();
     const docs = this.store.runQuery(q).map((row) => this.readRowText(context, row, cache).text);
     return new EncodedJson(`{"docs":[${docs.join(",")}]}`);
   }
@@ -337,7 +348,7 @@ export class DocumentService implements ReadSide {
     const checked = checkedQuery(q);
     this.rules.checkQuery(context, checked);
     const rows = this.store.runQuery(q);
-    const cache = new Map<string, DecodedRow>();
+    const cache = new Map<string, LazyDocument>();
     const docs = rows.map((row) => this.readRow(context, row, cache));
     this.listeners.addQuery(connection, listenId, q, checked, rows);
     return { docs };

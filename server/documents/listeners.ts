@@ -12,16 +12,12 @@
  * that get the same one. Every snapshot holds committed state, and no listener is sent a state
  * older than one it has already been given.
  */
-import {
-  SNAPSHOT_CHANNEL,
-  type SnapshotEvent,
-  type WireDocument,
-  type WireMap,
-} from "../../protocol/documents.ts";
+import { SNAPSHOT_CHANNEL, type SnapshotEvent, type WireDocument } from "../../protocol/documents.ts";
 import { BackendError } from "../../protocol/errors.ts";
 import type { ValueMap } from "../../protocol/values.ts";
 import type { AccessRules, CheckedQuery, RuleContext } from "../access_types.ts";
 import { type Connection, EncodedEvent, EncodedJson } from "../realtime/hub.ts";
+import type { LazyDocument } from "./lazy_document.ts";
 import { afterCursor, type EvalDocument, matchesQuery, type QueryModel } from "./query.ts";
 import type { DocumentChange, StoredRow } from "./store.ts";
 import { toPlain } from "./writes.ts";
@@ -31,12 +27,12 @@ export interface ReadSide {
   context(connection: Connection): RuleContext;
   runQuery(q: QueryModel): StoredRow[];
   /** A stored row as the caller may see it (rules applied); throws when refused. */
-  readRow(context: RuleContext, row: StoredRow, cache?: Map<string, DecodedRow>): WireDocument;
+  readRow(context: RuleContext, row: StoredRow, cache?: Map<string, LazyDocument>): WireDocument;
   /**
    * The JSON text of `readRow`'s document; `whole` when the rules kept every field, so that the
    * text is the same for every caller that may read it.
    */
-  readRowText(context: RuleContext, row: StoredRow, cache: Map<string, DecodedRow>): VisibleText;
+  readRowText(context: RuleContext, row: StoredRow, cache: Map<string, LazyDocument>): VisibleText;
   /** The JSON text of a changed document as the caller may see it; `whole` as for `readRowText`. */
   readChangeText(context: RuleContext, change: DocumentChange, plain: ValueMap | null): VisibleText;
 }
@@ -44,13 +40,6 @@ export interface ReadSide {
 export interface VisibleText {
   text: string;
   whole: boolean;
-}
-
-export interface DecodedRow {
-  wire: WireMap | null;
-  plain: ValueMap | null;
-  /** The document's JSON text when every field is visible (filled in on first use). */
-  wholeText?: string;
 }
 
 interface ListenerBase {
@@ -369,7 +358,7 @@ export class ListenerRegistry {
       return;
     }
     yield;
-    const cache = new Map<string, DecodedRow>();
+    const cache = new Map<string, LazyDocument>();
     const shared = new SharedEvents();
     for (const listener of listeners) {
       if (!listener.active) continue;
@@ -385,7 +374,7 @@ export class ListenerRegistry {
   private deliverQuery(
     listener: QueryListener,
     rows: StoredRow[],
-    cache: Map<string, DecodedRow>,
+    cache: Map<string, LazyDocument>,
     shared: SharedEvents,
   ): void {
     const unchanged =

@@ -245,3 +245,47 @@ describe("queries in SQL agree with the in-memory evaluator", () => {
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 });
+
+describe("the feed query at barangay level", () => {
+  it("reads its barangay's index, not its city's, once the store has been reopened on the posts", async () => {
+    const file = path.join(dir, "places.sqlite");
+    const first = new DocumentStore(file);
+    const forms = (b: number) => [`b${b}`, `c${b % 10}_b${b}`, `b${b}_c${b % 10}_p0`];
+    for (let i = 0; i < 20_000; i += 500) {
+      const writes = Array.from({ length: 500 }, (_, j) => {
+        const b = (i + j) % 200;
+        const data = {
+          isActive: true,
+          category: "share",
+          barangayId: forms(b)[(i + j) % 3],
+          cityId: `c${b % 10}`,
+          createdAt: Timestamp.fromMicros(i + j),
+        };
+        return { op: "set", path: `posts/p${i + j}`, data: encodeValue(data) };
+      });
+      first.commit(parseWrites(writes));
+    }
+    await first.close();
+    const reopened = new DocumentStore(file);
+    const q = parseQuery({
+      parent: "posts",
+      group: false,
+      where: {
+        and: [
+          { field: ["isActive"], op: "==", value: true },
+          { field: ["category"], op: "in", value: ["announcement", "question", "share"] },
+          { field: ["barangayId"], op: "in", value: forms(7) },
+          { field: ["cityId"], op: "==", value: "c7" },
+        ],
+      },
+      orderBy: [{ field: ["createdAt"], direction: "desc" }],
+      limit: 20,
+    });
+    const { sql, params } = compileQuery(q);
+    const plan = (reopened.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+      .map((p) => p.detail)
+      .join("\n");
+    expect(plan).toMatch(/USING INDEX ix_posts_isActive_barangayId_createdAt/);
+    await reopened.close();
+  });
+});

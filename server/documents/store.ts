@@ -98,6 +98,9 @@ interface Slot {
 }
 
 const MAX_CACHED_STATEMENTS = 2000;
+/** Rows of each index the planner's statistics are taken from (bounds the time whatever the size). */
+const ANALYSIS_LIMIT = 1000;
+const OPTIMIZE_EVERY_COMMITS = 20_000;
 
 function parseDocumentPath(p: unknown): string[] {
   if (typeof p !== "string") throw invalid("a document path is a text");
@@ -122,6 +125,7 @@ export class DocumentStore {
   private readonly logFile: string;
   private readonly maxLogBytes: number;
   private commitsSinceLogCheck = 0;
+  private commitsSinceOptimize = 0;
   private readonly folder: string;
   /**
    * Set once a commit or a checkpoint found the disk full. Commits are then refused until a
@@ -154,6 +158,7 @@ export class DocumentStore {
       this.db.pragma(`mmap_size = ${2 ** 31}`);
       this.db.pragma(`journal_size_limit = ${this.maxLogBytes}`);
       prepareSchema(this.db);
+      this.db.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
     } catch (error) {
       this.db.close();
       if (!isDiskFull(error, this.folder)) throw error;
@@ -192,6 +197,7 @@ export class DocumentStore {
         }
       }),
     );
+    this.optimize(true);
     // Commit times keep increasing across restarts (as long as the clock does not go back past them).
     // Every commit keeps its time in a metadata row, so opening the store reads one row whatever
     // the number of documents; a file written before that row existed is scanned once.
@@ -392,12 +398,30 @@ export class DocumentStore {
   }
 
   /**
+   * Keeps the query planner's statistics of the indexes up to date (SQLite's own upkeep: only
+   * tables that never had them, or have grown much since, are analysed, each from a bounded
+   * sample). Without them the planner may pick a place index that reads ten times the rows
+   * a feed page needs. A failure (a full disk) only leaves the statistics as they were.
+   */
+  private optimize(atOpen: boolean): void {
+    try {
+      this.db.pragma(atOpen ? "optimize = 0x10002" : "optimize");
+    } catch (error) {
+      if (!isDiskFull(error, this.folder)) throw error;
+    }
+  }
+
+  /**
    * The background checkpoints copy the log into the file, but only a writer can start the log
    * over, and only when every frame has been copied: under a steady stream of commits that
    * moment may not come. So every few hundred commits, a log that has grown too long is
    * checkpointed here and started over.
    */
   private afterCommit(): void {
+    if (++this.commitsSinceOptimize >= OPTIMIZE_EVERY_COMMITS) {
+      this.commitsSinceOptimize = 0;
+      this.optimize(false);
+    }
     if (++this.commitsSinceLogCheck < 200 || !this.checkpointer) return;
     this.commitsSinceLogCheck = 0;
     const size = statSync(this.logFile, { throwIfNoEntry: false })?.size ?? 0;
