@@ -546,8 +546,8 @@ async function run(
   report("posts", POSTS);
 
   // ---- seed: the store (server's own writes) and the relational table, the same rows ----
-  const module = createDocumentsModule({ dataDir, rules: benchRules() });
-  const { store } = module.service;
+  const seeding = createDocumentsModule({ dataDir, rules: benchRules() });
+  const { store } = seeding.service;
   const relational = new Database(relationalFile);
   relational.pragma("journal_mode = WAL");
   relational.pragma("synchronous = NORMAL");
@@ -609,7 +609,9 @@ async function run(
   relational.pragma("wal_checkpoint(TRUNCATE)");
   relational.pragma("optimize");
   relational.close();
-  store.db.pragma("optimize");
+  // Opened again, as the server will open it (with the planner's statistics of what was seeded).
+  await seeding.service.close();
+  const module = createDocumentsModule({ dataDir, rules: benchRules() });
 
   // Cursors of next pages: the last post of each barangay's first page.
   const firstPage = openRelational(relationalFile);
@@ -648,7 +650,9 @@ async function run(
     }
   }
   const { sql, params } = compileQuery(parseQuery(feedQuery(cursors[0].b, cursors[0])));
-  const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+  const plan = (
+    module.service.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]
+  )
     .map((p) => p.detail)
     .join("; ");
   report("feed_page_rows_store_vs_table", `${storeRows}/${tableRows}`);

@@ -243,12 +243,13 @@ export class DocumentService implements ReadSide {
   }
 
   /** `query`'s result as its JSON text ({"docs": [...]}), with the stored text of every whole document. */
-  queryText(caller: Principal | null, rawQuery: unknown): EncodedJson {
+  async queryText(caller: Principal | null, rawQuery: unknown): Promise<EncodedJson> {
     const q = parseQuery(rawQuery);
     const context = this.contextFor(caller);
     this.rules.checkQuery(context, checkedQuery(q));
+    const rows = await this.store.runQueryAsync(q);
     const cache = new Map<string, LazyDocument>();
-    const docs = this.store.runQuery(q).map((row) => this.readRowText(context, row, cache).text);
+    const docs = rows.map((row) => this.readRowText(context, row, cache).text);
     return new EncodedJson(`{"docs":[${docs.join(",")}]}`);
   }
 
@@ -407,7 +408,7 @@ export function createDocumentsModule(options: DocumentsOptions): DocumentsModul
       });
       // The rules let nobody query or write without a session, and queries and commits can be
       // costly to parse: without one they are refused before their parameters are looked at.
-      hub.register(DOCUMENTS_QUERY, (connection, params): EncodedJson => {
+      hub.register(DOCUMENTS_QUERY, (connection, params): Promise<EncodedJson> => {
         const caller = signedInCaller(connection);
         const p = paramsObject(params);
         return service.queryText(caller, p.query);

@@ -10,6 +10,7 @@
  * checks, access check and writes) is never interleaved with another.
  */
 import { mkdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import {
@@ -27,6 +28,7 @@ import { type Checkpointer, startCheckpointer } from "./checkpointer.ts";
 import { documentBytes } from "./document_size.ts";
 import { documentKeys, fieldValue, isPlainSegment, pathKey, valueKey } from "./keys.ts";
 import { type EvalDocument, evaluateQuery, invalid, parseQuery, type QueryModel } from "./query.ts";
+import { ReaderPool } from "./readers.ts";
 import { compileExists, compileQuery, compileScope, memberFields, prepareSchema } from "./sql.ts";
 import { applyWrite, checkDepth, checkedWrite, type ParsedWrite, toPlain } from "./writes.ts";
 
@@ -77,7 +79,12 @@ export interface StoreOptions {
   backgroundCheckpoints?: boolean;
   /** Length of the write-ahead log above which the store starts it over (64 MiB). */
   maxLogBytes?: number;
+  /** Reader threads for `runQueryAsync` (started on first use); 0 runs every query on this thread. */
+  readers?: number;
 }
+
+const MMAP_BYTES = 2 ** 31;
+const DEFAULT_READERS = Math.max(0, Math.min(3, availableParallelism() - 1));
 
 /** First wait after a full disk before a commit may try to make room again; it doubles up to the longest. */
 const ROOM_RETRY_FIRST_MS = 100;
@@ -122,6 +129,7 @@ export class DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private lastCommit: number;
   private checkpointer: Checkpointer | null = null;
+  private readonly readers: ReaderPool<StoredRow>;
   private readonly logFile: string;
   private readonly maxLogBytes: number;
   private commitsSinceLogCheck = 0;
@@ -155,7 +163,7 @@ export class DocumentStore {
       this.db.pragma("cache_size = -65536");
       this.db.pragma("temp_store = MEMORY");
       // Reads through a memory map skip a system call per page (a third of a feed query's time).
-      this.db.pragma(`mmap_size = ${2 ** 31}`);
+      this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
       this.db.pragma(`journal_size_limit = ${this.maxLogBytes}`);
       prepareSchema(this.db);
       this.db.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
@@ -181,6 +189,7 @@ export class DocumentStore {
         },
       });
     }
+    this.readers = new ReaderPool(file, options.readers ?? DEFAULT_READERS, MMAP_BYTES);
     this.clock = options.clock ?? defaultClock;
     this.runOne = this.db.transaction((writes: ParsedWrite[], options: CommitOptions) =>
       this.commitBody(writes, options),
@@ -215,6 +224,7 @@ export class DocumentStore {
    * On a full disk the log stays beside the file, and is read again at the next start.
    */
   async close(): Promise<void> {
+    await this.readers.stop();
     await this.checkpointer?.stop();
     this.checkpointer = null;
     if (!this.db.open) return;
@@ -264,6 +274,16 @@ export class DocumentStore {
     const rows = this.statement(sql).all(...params) as (StoredRow & { key: Buffer })[];
     const docs = rows.map((r) => ({ path: r.path, key: r.key, data: decodeStored(r.data), row: r }));
     return (evaluateQuery(q, docs) as (EvalDocument & { row: StoredRow })[]).map((d) => d.row);
+  }
+
+  /**
+   * Runs a query as `runQuery` does, on a reader thread when there is one: it reads the state
+   * of every commit made before the call.
+   */
+  async runQueryAsync(q: QueryModel): Promise<StoredRow[]> {
+    if (q.needsMemory || !this.readers.usable) return this.runQuery(q);
+    const { sql, params } = compileQuery(q);
+    return this.readers.run(sql, params, () => this.runQuery(q));
   }
 
   /** True when the collection holds a document whose fields equal all the given values. */
