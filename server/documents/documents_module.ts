@@ -157,6 +157,9 @@ export class DocumentService implements ReadSide {
     this.listeners = new ListenerRegistry(this);
   }
 
+  /** The stored state as read rules see it; the same for every caller. */
+  private readonly state = this.stateView();
+
   private stateView(): StateView {
     const read = (p: string) => {
       const row = this.store.get(p);
@@ -171,7 +174,7 @@ export class DocumentService implements ReadSide {
   }
 
   contextFor(caller: Principal | null): RuleContext {
-    return { caller, now: Timestamp.fromMicros(this.clock()), state: this.stateView() };
+    return { caller, now: Timestamp.fromMicros(this.clock()), state: this.state };
   }
 
   context(connection: Connection): RuleContext {

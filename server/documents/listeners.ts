@@ -83,7 +83,7 @@ interface CommittedChanges {
  * Deliveries run in slices of about this many milliseconds; between slices the event loop
  * serves other requests, so a commit with thousands of listeners holds nobody up for long.
  */
-const SLICE_MS = 2;
+const SLICE_MS = 1;
 
 function errorText(error: unknown): string {
   if (error instanceof BackendError) return error.message;
