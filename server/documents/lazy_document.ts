@@ -6,6 +6,25 @@
 import type { WireMap } from "../../protocol/documents.ts";
 import { decodePlain, type ValueMap } from "../../protocol/values.ts";
 
+/** The proxy's target: holds the document it stands for (its own key is never shown). */
+interface Holder {
+  lazy: LazyDocument;
+}
+
+/** One handler for every view: it decodes its document on the first look inside. */
+const VIEW: ProxyHandler<Holder> = {
+  get: (h, key) => Reflect.get(h.lazy.plain, key),
+  has: (h, key) => Reflect.has(h.lazy.plain, key),
+  ownKeys: (h) => Reflect.ownKeys(h.lazy.plain),
+  getOwnPropertyDescriptor: (h, key) => Reflect.getOwnPropertyDescriptor(h.lazy.plain, key),
+  getPrototypeOf: (h) => Object.getPrototypeOf(h.lazy.plain),
+  set: () => false,
+  defineProperty: () => false,
+  deleteProperty: () => false,
+  setPrototypeOf: () => false,
+  preventExtensions: () => false,
+};
+
 export class LazyDocument {
   private parsed: WireMap | undefined;
   private decoded: ValueMap | undefined;
@@ -15,19 +34,7 @@ export class LazyDocument {
   wholeText?: string;
 
   constructor(readonly text: string) {
-    const plain = () => this.plain;
-    this.view = new Proxy({} as ValueMap, {
-      get: (_target, key) => Reflect.get(plain(), key),
-      has: (_target, key) => Reflect.has(plain(), key),
-      ownKeys: () => Reflect.ownKeys(plain()),
-      getOwnPropertyDescriptor: (_target, key) => Reflect.getOwnPropertyDescriptor(plain(), key),
-      getPrototypeOf: () => Object.getPrototypeOf(plain()),
-      set: () => false,
-      defineProperty: () => false,
-      deleteProperty: () => false,
-      setPrototypeOf: () => false,
-      preventExtensions: () => false,
-    });
+    this.view = new Proxy({ lazy: this }, VIEW) as unknown as ValueMap;
   }
 
   /** The stored wire form. */
