@@ -189,6 +189,32 @@ function randomQuery(r: ReturnType<typeof random>): WireQuery {
   return q;
 }
 
+/** The home feed's page query (active posts of the feed classes, newest first, 20) in a place. */
+function feedPage(place: WireFilter[], startAfter?: WireQuery["startAfter"]) {
+  return parseQuery({
+    parent: "posts",
+    group: false,
+    where: {
+      and: [
+        { field: ["isActive"], op: "==", value: true },
+        { field: ["category"], op: "in", value: ["announcement", "question", "share"] },
+        ...place,
+      ],
+    },
+    orderBy: [{ field: ["createdAt"], direction: "desc" }],
+    limit: 20,
+    startAfter,
+  });
+}
+
+/** How SQLite runs a query on the store. */
+function planOf(on: DocumentStore, q: ReturnType<typeof parseQuery>): string {
+  const { sql, params } = compileQuery(q);
+  return (on.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+    .map((p) => p.detail)
+    .join("\n");
+}
+
 describe("queries in SQL agree with the in-memory evaluator", () => {
   it("on 1,500 random queries", () => {
     const r = random(Number(process.env.QUERY_SEED ?? 42));
@@ -223,24 +249,11 @@ describe("queries in SQL agree with the in-memory evaluator", () => {
   });
 
   it("serves the feed query from an index, without sorting", () => {
-    const q = parseQuery({
-      parent: "posts",
-      group: false,
-      where: {
-        and: [
-          { field: ["isActive"], op: "==", value: true },
-          { field: ["category"], op: "in", value: ["announcement", "question", "share"] },
-          { field: ["barangayId"], op: "==", value: "b1" },
-        ],
-      },
-      orderBy: [{ field: ["createdAt"], direction: "desc" }],
-      limit: 20,
-      startAfter: { values: [{ $ts: 5 }], path: "posts/x" },
+    const q = feedPage([{ field: ["barangayId"], op: "==", value: "b1" }], {
+      values: [{ $ts: 5 }],
+      path: "posts/x",
     });
-    const { sql, params } = compileQuery(q);
-    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
-      .map((p) => p.detail)
-      .join("\n");
+    const plan = planOf(store, q);
     expect(plan).toMatch(/USING INDEX ix_posts_isActive_barangayId_createdAt/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });
@@ -267,24 +280,11 @@ describe("the feed query at barangay level", () => {
     }
     await first.close();
     const reopened = new DocumentStore(file);
-    const q = parseQuery({
-      parent: "posts",
-      group: false,
-      where: {
-        and: [
-          { field: ["isActive"], op: "==", value: true },
-          { field: ["category"], op: "in", value: ["announcement", "question", "share"] },
-          { field: ["barangayId"], op: "in", value: forms(7) },
-          { field: ["cityId"], op: "==", value: "c7" },
-        ],
-      },
-      orderBy: [{ field: ["createdAt"], direction: "desc" }],
-      limit: 20,
-    });
-    const { sql, params } = compileQuery(q);
-    const plan = (reopened.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
-      .map((p) => p.detail)
-      .join("\n");
+    const q = feedPage([
+      { field: ["barangayId"], op: "in", value: forms(7) },
+      { field: ["cityId"], op: "==", value: "c7" },
+    ]);
+    const plan = planOf(reopened, q);
     expect(plan).toMatch(/USING INDEX ix_posts_isActive_barangayId_createdAt/);
     await reopened.close();
   });
