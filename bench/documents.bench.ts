@@ -187,7 +187,7 @@ CREATE INDEX posts_feed ON posts (isActive, barangayId, createdAt);
 
 const RELATIONAL_PAGE = `SELECT * FROM posts
   WHERE isActive = 1 AND category IN (?, ?, ?) AND barangayId IN (?, ?, ?) AND cityId = ?
-    AND (createdAt < ? OR (createdAt = ? AND id < ?))
+    AND createdAt <= ? AND (createdAt, id) < (?, ?)
   ORDER BY createdAt DESC, id DESC LIMIT 20`;
 
 function openRelational(file: string): (cursor: Cursor) => Record<string, unknown>[] {
