@@ -14,7 +14,9 @@
  *                          category in 3, barangayId in its 3 forms, cityId, newest first, 20):
  *                          cold = the first page of a barangay not read since the server started,
  *                          warm = a page read before; through the application's client
- *   feed_pages_per_s_16_clients   next pages from 16 clients, one request in flight each
+ *   feed_pages_per_s_16_clients   next pages from 16 clients, one request in flight each (the
+ *                          store's queries on its reader threads; `_no_reader_threads`: a second
+ *                          server on the same folder that runs them on its one thread)
  *   app_creates_per_s_50_clients  post + `postCount` increment in one batch, through the rules,
  *                          from 50 clients (the application's client), one in flight each
  *   fanout_N_conn_ms_*     from the send of a new post to its snapshot at N listeners (the
@@ -216,9 +218,13 @@ function openRelational(file: string): (cursor: Cursor) => Record<string, unknow
 // ---- child processes ----
 
 /** The server: the documents module with the real rules, on the seeded data folder. */
-async function server([dataDir]: string[]): Promise<void> {
+async function server([dataDir, readers]: string[]): Promise<void> {
   const t = performance.now();
-  const backend = await startDocumentsBackend({ dataDir, rules: benchRules() });
+  const backend = await startDocumentsBackend({
+    dataDir,
+    rules: benchRules(),
+    readers: readers === undefined ? undefined : Number(readers),
+  });
   const startupMs = performance.now() - t;
   let cpu = process.cpuUsage();
   let at = performance.now();
@@ -688,8 +694,8 @@ async function run(
 
   // ---- pages per second from 16 clients: the raw ws server and the store, back to back ----
   const SECONDS = 4;
-  const measurePages = async (kind: "raw" | "store") => {
-    const procs = Array.from({ length: 4 }, () => start(["pages", kind === "raw" ? rawUrl : url, kind, "4"]));
+  const measurePages = async (kind: "raw" | "store", at = url) => {
+    const procs = Array.from({ length: 4 }, () => start(["pages", kind === "raw" ? rawUrl : at, kind, "4"]));
     await Promise.all(procs.map((p) => p.next("ready")));
     for (const p of procs) p.send({ type: "go", cursors });
     await sleep(1000);
@@ -719,6 +725,21 @@ async function run(
   report("feed_pages_ratio_vs_raw_ws", storePages / rawPages);
   report("feed_pages_rows_per_page_store_vs_raw", `${storeRuns[0].rowsPerPage}/${rawRuns[0].rowsPerPage}`);
   report("server_cpu_share_pages", mean(storeRuns.map((r) => r.cpu)));
+  // The same on the server's one thread (no reader threads), against the raw server again.
+  const oneThread = start(["server", dataDir, "0"]);
+  const oneUrl = (await oneThread.next<Message & { url: string }>("ready")).url;
+  const oneRuns = [];
+  const rawAgain = [];
+  for (let i = 0; i < 2; i++) {
+    oneRuns.push(await measurePages("store", oneUrl));
+    rawAgain.push(await measurePages("raw"));
+  }
+  oneThread.send({ type: "close" });
+  await oneThread.next("closed");
+  await oneThread.stop();
+  const onePages = mean(oneRuns.map((r) => r.perSecond));
+  report("feed_pages_per_s_16_clients_no_reader_threads", onePages);
+  report("feed_pages_ratio_vs_raw_ws_no_reader_threads", onePages / mean(rawAgain.map((r) => r.perSecond)));
   await rawChild.stop();
 
   // ---- app-shaped creates from 50 clients ----

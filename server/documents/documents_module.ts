@@ -45,6 +45,8 @@ export interface DocumentsOptions {
   clock?: () => number;
   /** Database file name inside dataDir. */
   fileName?: string;
+  /** Reader threads for clients' queries (a few, by the machine's cores, when not given; 0: none). */
+  readers?: number;
   /** Most live listeners one connection may hold. */
   maxListenersPerConnection?: number;
   /** Most field names (at every depth of maps) one write, and one commit in all, may carry. */
@@ -152,6 +154,7 @@ export class DocumentService implements ReadSide {
     this.maxListeners = options.maxListenersPerConnection ?? DEFAULT_LIMITS.realtimeMaxListeners;
     this.store = new DocumentStore(path.join(options.dataDir, options.fileName ?? "documents.sqlite"), {
       clock: this.clock,
+      readers: options.readers,
     });
     this.rules = options.rules;
     this.listeners = new ListenerRegistry(this);
