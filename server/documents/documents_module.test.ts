@@ -237,6 +237,24 @@ describe("reads through checkQuery and readDocument", () => {
     await stop();
   });
 
+  it("gives listeners of one query each the fields readDocument keeps for them", async () => {
+    const seen: Record<string, unknown[][]> = { ann: [], ben: [] };
+    const stops = [ann, ben].map((c, i) =>
+      onSnapshot(query(collection(c.db, "group_notes")), (s) =>
+        seen[["ann", "ben"][i]].push(s.docs.map((d) => d.data())),
+      ),
+    );
+    while (seen.ann.length < 1 || seen.ben.length < 1) await new Promise((r) => setTimeout(r, 20));
+    await setDoc(doc(ann.db, "group_notes/a"), { owner: "ann", secret: "s", n: 1 });
+    const end = Date.now() + 3000;
+    while ((seen.ann.length < 2 || seen.ben.length < 2) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(seen.ann.at(-1)).toEqual([{ owner: "ann", secret: "s", n: 1 }]);
+    expect(seen.ben.at(-1)).toEqual([{ owner: "ann", n: 1 }]);
+    await Promise.all(stops.map((stop) => stop()));
+  });
+
   it("ends a listener with the refusal when a delivered document may no longer be read", async () => {
     await setDoc(doc(ann.db, "shared/d"), { owner: "ann", private: false, v: 1 });
     const seen: number[] = [];

@@ -16,7 +16,6 @@ import {
   type GetResult,
   type ListenResult,
   MAX_WRITES_PER_COMMIT,
-  type QueryResult,
   type WireDocument,
   type WireMap,
 } from "../../protocol/documents.ts";
@@ -25,8 +24,15 @@ import { decodePlain, encodeValue, Timestamp, type ValueMap } from "../../protoc
 import type { AccessRules, RuleContext, StateView } from "../access_types.ts";
 import { DEFAULT_LIMITS } from "../config.ts";
 import type { ServerModule } from "../http_server.ts";
-import { type Connection, type Principal, type RealtimeHub, signedInCaller } from "../realtime/hub.ts";
-import { type DecodedRow, ListenerRegistry, type ReadSide } from "./listeners.ts";
+import {
+  type Connection,
+  EncodedJson,
+  type Principal,
+  type RealtimeHub,
+  signedInCaller,
+} from "../realtime/hub.ts";
+import { LazyDocument } from "./lazy_document.ts";
+import { ListenerRegistry, type ReadSide, type VisibleText } from "./listeners.ts";
 import { checkedQuery, invalid, parseQuery } from "./query.ts";
 import { type DocumentChange, DocumentStore, defaultClock, type StoredRow } from "./store.ts";
 import { type ParsedWrite, parseWrites } from "./writes.ts";
@@ -39,6 +45,8 @@ export interface DocumentsOptions {
   clock?: () => number;
   /** Database file name inside dataDir. */
   fileName?: string;
+  /** Reader threads for clients' queries (a few, by the machine's cores, when not given; 0: none). */
+  readers?: number;
   /** Most live listeners one connection may hold. */
   maxListenersPerConnection?: number;
   /** Most field names (at every depth of maps) one write, and one commit in all, may carry. */
@@ -128,6 +136,11 @@ function visible(wire: WireMap | null, plain: ValueMap | null, seen: ValueMap | 
   return escaped ? { $map: out } : out;
 }
 
+/** The JSON text of a document given its data's JSON text. */
+function documentText(docPath: string, version: number, dataText: string): string {
+  return `{"path":${JSON.stringify(docPath)},"version":${version},"data":${dataText}}`;
+}
+
 /** The store with its rules and listeners; the server's other modules may use it directly. */
 export class DocumentService implements ReadSide {
   readonly store: DocumentStore;
@@ -141,10 +154,14 @@ export class DocumentService implements ReadSide {
     this.maxListeners = options.maxListenersPerConnection ?? DEFAULT_LIMITS.realtimeMaxListeners;
     this.store = new DocumentStore(path.join(options.dataDir, options.fileName ?? "documents.sqlite"), {
       clock: this.clock,
+      readers: options.readers,
     });
     this.rules = options.rules;
     this.listeners = new ListenerRegistry(this);
   }
+
+  /** The stored state as read rules see it; the same for every caller. */
+  private readonly state = this.stateView();
 
   private stateView(): StateView {
     const read = (p: string) => {
@@ -160,7 +177,7 @@ export class DocumentService implements ReadSide {
   }
 
   contextFor(caller: Principal | null): RuleContext {
-    return { caller, now: Timestamp.fromMicros(this.clock()), state: this.stateView() };
+    return { caller, now: Timestamp.fromMicros(this.clock()), state: this.state };
   }
 
   context(connection: Connection): RuleContext {
@@ -171,20 +188,51 @@ export class DocumentService implements ReadSide {
     return this.store.runQuery(q);
   }
 
-  readRow(context: RuleContext, row: StoredRow, cache?: Map<string, DecodedRow>): WireDocument {
-    let decoded = cache?.get(row.path);
-    if (!decoded) {
-      const wire = JSON.parse(row.data) as WireMap | null;
-      decoded = { wire, plain: wire === null ? null : (decodePlain(wire) as ValueMap) };
-      cache?.set(row.path, decoded);
+  /** The stored row read lazily (null for a missing document), from the cache when it is there. */
+  private lazyRow(row: StoredRow, cache?: Map<string, LazyDocument>): LazyDocument | null {
+    if (row.data === "null") return null;
+    let lazy = cache?.get(row.path);
+    if (!lazy) {
+      lazy = new LazyDocument(row.data);
+      cache?.set(row.path, lazy);
     }
-    const seen = this.rules.readDocument(context, row.path, decoded.plain);
-    return { path: row.path, version: row.version, data: visible(decoded.wire, decoded.plain, seen) };
+    return lazy;
   }
 
-  readChange(context: RuleContext, change: DocumentChange, plain: ValueMap | null): WireDocument {
+  readRow(context: RuleContext, row: StoredRow, cache?: Map<string, LazyDocument>): WireDocument {
+    const lazy = this.lazyRow(row, cache);
+    const seen = this.rules.readDocument(context, row.path, lazy?.view ?? null);
+    const data =
+      lazy === null
+        ? visible(null, null, seen)
+        : seen === lazy.view
+          ? lazy.wire
+          : visible(lazy.wire, lazy.plain, seen);
+    return { path: row.path, version: row.version, data };
+  }
+
+  readRowText(context: RuleContext, row: StoredRow, cache: Map<string, LazyDocument>): VisibleText {
+    const lazy = this.lazyRow(row, cache);
+    const seen = this.rules.readDocument(context, row.path, lazy?.view ?? null);
+    if (lazy !== null && seen === lazy.view) {
+      // Every field is visible: the stored text goes out as it is.
+      lazy.wholeText ??= documentText(row.path, row.version, row.data);
+      return { text: lazy.wholeText, whole: true };
+    }
+    const data = lazy === null ? visible(null, null, seen) : visible(lazy.wire, lazy.plain, seen);
+    return {
+      text: documentText(row.path, row.version, JSON.stringify(data)),
+      whole: lazy === null && seen === null,
+    };
+  }
+
+  readChangeText(context: RuleContext, change: DocumentChange, plain: ValueMap | null): VisibleText {
     const seen = this.rules.readDocument(context, change.path, plain);
-    return { path: change.path, version: change.version, data: visible(change.afterWire, plain, seen) };
+    if (seen === plain) {
+      return { text: documentText(change.path, change.version, change.afterText ?? "null"), whole: true };
+    }
+    const data = visible(change.afterWire, plain, seen);
+    return { text: documentText(change.path, change.version, JSON.stringify(data)), whole: false };
   }
 
   get(caller: Principal | null, docPath: string): WireDocument {
@@ -196,8 +244,19 @@ export class DocumentService implements ReadSide {
     const q = parseQuery(rawQuery);
     const context = this.contextFor(caller);
     this.rules.checkQuery(context, checkedQuery(q));
-    const cache = new Map<string, DecodedRow>();
+    const cache = new Map<string, LazyDocument>();
     return this.store.runQuery(q).map((row) => this.readRow(context, row, cache));
+  }
+
+  /** `query`'s result as its JSON text ({"docs": [...]}), with the stored text of every whole document. */
+  async queryText(caller: Principal | null, rawQuery: unknown): Promise<EncodedJson> {
+    const q = parseQuery(rawQuery);
+    const context = this.contextFor(caller);
+    this.rules.checkQuery(context, checkedQuery(q));
+    const rows = await this.store.runQueryAsync(q);
+    const cache = new Map<string, LazyDocument>();
+    const docs = rows.map((row) => this.readRowText(context, row, cache).text);
+    return new EncodedJson(`{"docs":[${docs.join(",")}]}`);
   }
 
   /**
@@ -216,7 +275,7 @@ export class DocumentService implements ReadSide {
         : ({ writes: checked, state, commitTime }) =>
             this.rules.checkCommit({ caller, now: Timestamp.fromMicros(commitTime), state }, checked),
     });
-    this.listeners.onCommit(outcome.changes);
+    this.listeners.onCommit(outcome.changes, outcome.commitTime);
     return { commitTime: outcome.commitTime };
   }
 
@@ -266,7 +325,8 @@ export class DocumentService implements ReadSide {
         group[i].reject(result);
         return;
       }
-      this.listeners.onCommit(result.changes);
+      // Queued: the listeners are served after the writers have their acknowledgements.
+      this.listeners.onCommit(result.changes, result.commitTime);
       group[i].resolve({ commitTime: result.commitTime });
     });
   }
@@ -287,7 +347,7 @@ export class DocumentService implements ReadSide {
     if (typeof target.doc === "string") {
       const row = this.store.get(target.doc);
       const doc = this.readRow(context, row);
-      this.listeners.addDocument(connection, listenId, row.path, row.version);
+      this.listeners.addDocument(connection, listenId, row.path, row.version, this.store.lastCommitTime);
       return { doc };
     }
     if (!("query" in target)) throw invalid("a listener targets a document or a query");
@@ -295,7 +355,7 @@ export class DocumentService implements ReadSide {
     const checked = checkedQuery(q);
     this.rules.checkQuery(context, checked);
     const rows = this.store.runQuery(q);
-    const cache = new Map<string, DecodedRow>();
+    const cache = new Map<string, LazyDocument>();
     const docs = rows.map((row) => this.readRow(context, row, cache));
     this.listeners.addQuery(connection, listenId, q, checked, rows);
     return { docs };
@@ -303,6 +363,7 @@ export class DocumentService implements ReadSide {
 
   close(): Promise<void> {
     this.flush();
+    this.listeners.settle();
     return this.store.close();
   }
 }
@@ -353,10 +414,10 @@ export function createDocumentsModule(options: DocumentsOptions): DocumentsModul
       });
       // The rules let nobody query or write without a session, and queries and commits can be
       // costly to parse: without one they are refused before their parameters are looked at.
-      hub.register(DOCUMENTS_QUERY, (connection, params): QueryResult => {
+      hub.register(DOCUMENTS_QUERY, (connection, params): Promise<EncodedJson> => {
         const caller = signedInCaller(connection);
         const p = paramsObject(params);
-        return { docs: service.query(caller, p.query) };
+        return service.queryText(caller, p.query);
       });
       hub.register(DOCUMENTS_COMMIT, (connection, params): Promise<CommitResult> => {
         const caller = signedInCaller(connection);

@@ -189,6 +189,32 @@ function randomQuery(r: ReturnType<typeof random>): WireQuery {
   return q;
 }
 
+/** The home feed's page query (active posts of the feed classes, newest first, 20) in a place. */
+function feedPage(place: WireFilter[], startAfter?: WireQuery["startAfter"]) {
+  return parseQuery({
+    parent: "posts",
+    group: false,
+    where: {
+      and: [
+        { field: ["isActive"], op: "==", value: true },
+        { field: ["category"], op: "in", value: ["announcement", "question", "share"] },
+        ...place,
+      ],
+    },
+    orderBy: [{ field: ["createdAt"], direction: "desc" }],
+    limit: 20,
+    startAfter,
+  });
+}
+
+/** How SQLite runs a query on the store. */
+function planOf(on: DocumentStore, q: ReturnType<typeof parseQuery>): string {
+  const { sql, params } = compileQuery(q);
+  return (on.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+    .map((p) => p.detail)
+    .join("\n");
+}
+
 describe("queries in SQL agree with the in-memory evaluator", () => {
   it("on 1,500 random queries", () => {
     const r = random(Number(process.env.QUERY_SEED ?? 42));
@@ -223,25 +249,43 @@ describe("queries in SQL agree with the in-memory evaluator", () => {
   });
 
   it("serves the feed query from an index, without sorting", () => {
-    const q = parseQuery({
-      parent: "posts",
-      group: false,
-      where: {
-        and: [
-          { field: ["isActive"], op: "==", value: true },
-          { field: ["category"], op: "in", value: ["announcement", "question", "share"] },
-          { field: ["barangayId"], op: "==", value: "b1" },
-        ],
-      },
-      orderBy: [{ field: ["createdAt"], direction: "desc" }],
-      limit: 20,
-      startAfter: { values: [{ $ts: 5 }], path: "posts/x" },
+    const q = feedPage([{ field: ["barangayId"], op: "==", value: "b1" }], {
+      values: [{ $ts: 5 }],
+      path: "posts/x",
     });
-    const { sql, params } = compileQuery(q);
-    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
-      .map((p) => p.detail)
-      .join("\n");
+    const plan = planOf(store, q);
     expect(plan).toMatch(/USING INDEX ix_posts_isActive_barangayId_createdAt/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe("the feed query at barangay level", () => {
+  it("reads its barangay's index, not its city's, once the store has been reopened on the posts", async () => {
+    const file = path.join(dir, "places.sqlite");
+    const first = new DocumentStore(file);
+    const forms = (b: number) => [`b${b}`, `c${b % 10}_b${b}`, `b${b}_c${b % 10}_p0`];
+    for (let i = 0; i < 20_000; i += 500) {
+      const writes = Array.from({ length: 500 }, (_, j) => {
+        const b = (i + j) % 200;
+        const data = {
+          isActive: true,
+          category: "share",
+          barangayId: forms(b)[(i + j) % 3],
+          cityId: `c${b % 10}`,
+          createdAt: Timestamp.fromMicros(i + j),
+        };
+        return { op: "set", path: `posts/p${i + j}`, data: encodeValue(data) };
+      });
+      first.commit(parseWrites(writes));
+    }
+    await first.close();
+    const reopened = new DocumentStore(file);
+    const q = feedPage([
+      { field: ["barangayId"], op: "in", value: forms(7) },
+      { field: ["cityId"], op: "==", value: "c7" },
+    ]);
+    const plan = planOf(reopened, q);
+    expect(plan).toMatch(/USING INDEX ix_posts_isActive_barangayId_createdAt/);
+    await reopened.close();
   });
 });

@@ -6,6 +6,7 @@ import { doc, getDoc, setDoc } from "../../platform/backend/firestore.ts";
 import { testClient } from "../../platform/backend/firestore_testing.ts";
 import { MAX_DOCUMENT_BYTES } from "../../protocol/documents.ts";
 import { Bytes, encodeValue, Timestamp, type ValueMap } from "../../protocol/values.ts";
+import { parseQuery } from "./query.ts";
 import { DocumentStore } from "./store.ts";
 import { startDocumentsBackend } from "./test_backend.ts";
 import { parseWrites } from "./writes.ts";
@@ -123,5 +124,50 @@ describe("a store whose database may not grow", () => {
       logged.mockRestore();
       await store.close();
     }
+  });
+});
+
+describe("commit times across a restart", () => {
+  it("keep increasing when the last commit before the restart deleted the newest document", async () => {
+    const file = path.join(dir, "times.sqlite");
+    // A clock that stands still: only the store's own ordering moves commit times on.
+    const clock = () => 1_000_000;
+    const first = new DocumentStore(file, { clock });
+    first.commit(parseWrites([{ op: "set", path: "notes/a", data: {} }]));
+    first.commit(parseWrites([{ op: "set", path: "notes/b", data: {} }]));
+    const deleted = first.commit(parseWrites([{ op: "delete", path: "notes/b" }])).commitTime;
+    await first.close();
+
+    const second = new DocumentStore(file, { clock });
+    const next = second.commit(parseWrites([{ op: "set", path: "notes/c", data: {} }])).commitTime;
+    expect(next).toBeGreaterThan(deleted);
+    await second.close();
+  });
+});
+
+describe("queries on the reader threads", () => {
+  it("see every commit made before them, and agree with the store's own connection", async () => {
+    const store = new DocumentStore(path.join(dir, "readers.sqlite"), { readers: 2 });
+    const q = parseQuery({
+      parent: "feed",
+      group: false,
+      where: { field: ["isActive"], op: "==", value: true },
+      orderBy: [{ field: ["n"], direction: "desc" }],
+      limit: 3,
+    });
+    const answers = [];
+    for (let n = 0; n < 60; n++) {
+      store.commit(
+        parseWrites([{ op: "set", path: `feed/p${n}`, data: encodeValue({ isActive: true, n }) }]),
+      );
+      answers.push(store.runQueryAsync(q).then((rows) => ({ n, rows })));
+    }
+    for (const { n, rows } of await Promise.all(answers)) {
+      // Commits made after the call may show too; none made before it may be missing.
+      expect(Number(rows[0].path.slice("feed/p".length))).toBeGreaterThanOrEqual(n);
+    }
+    const last = await store.runQueryAsync(q);
+    expect(last).toEqual(store.runQuery(q));
+    await store.close();
   });
 });

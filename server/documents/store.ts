@@ -10,6 +10,7 @@
  * checks, access check and writes) is never interleaved with another.
  */
 import { mkdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import {
@@ -27,6 +28,7 @@ import { type Checkpointer, startCheckpointer } from "./checkpointer.ts";
 import { documentBytes } from "./document_size.ts";
 import { documentKeys, fieldValue, isPlainSegment, pathKey, valueKey } from "./keys.ts";
 import { type EvalDocument, evaluateQuery, invalid, parseQuery, type QueryModel } from "./query.ts";
+import { ReaderPool } from "./readers.ts";
 import { compileExists, compileQuery, compileScope, memberFields, prepareSchema } from "./sql.ts";
 import { applyWrite, checkDepth, checkedWrite, type ParsedWrite, toPlain } from "./writes.ts";
 
@@ -46,6 +48,8 @@ export interface DocumentChange {
   before: ValueMap | null;
   after: ValueMap | null;
   afterWire: WireMap | null;
+  /** `afterWire` as stored: its JSON text. */
+  afterText: string | null;
   /** The commit time, or 0 when the commit deleted the document. */
   version: number;
 }
@@ -75,7 +79,12 @@ export interface StoreOptions {
   backgroundCheckpoints?: boolean;
   /** Length of the write-ahead log above which the store starts it over (64 MiB). */
   maxLogBytes?: number;
+  /** Reader threads for `runQueryAsync` (started on first use); 0 runs every query on this thread. */
+  readers?: number;
 }
+
+const MMAP_BYTES = 2 ** 31;
+const DEFAULT_READERS = Math.max(0, Math.min(3, availableParallelism() - 1));
 
 /** First wait after a full disk before a commit may try to make room again; it doubles up to the longest. */
 const ROOM_RETRY_FIRST_MS = 100;
@@ -96,6 +105,9 @@ interface Slot {
 }
 
 const MAX_CACHED_STATEMENTS = 2000;
+/** Rows of each index the planner's statistics are taken from (bounds the time whatever the size). */
+const ANALYSIS_LIMIT = 1000;
+const OPTIMIZE_EVERY_COMMITS = 20_000;
 
 function parseDocumentPath(p: unknown): string[] {
   if (typeof p !== "string") throw invalid("a document path is a text");
@@ -117,9 +129,11 @@ export class DocumentStore {
   private readonly statements = new Map<string, Database.Statement>();
   private lastCommit: number;
   private checkpointer: Checkpointer | null = null;
+  private readonly readers: ReaderPool<StoredRow>;
   private readonly logFile: string;
   private readonly maxLogBytes: number;
   private commitsSinceLogCheck = 0;
+  private commitsSinceOptimize = 0;
   private readonly folder: string;
   /**
    * Set once a commit or a checkpoint found the disk full. Commits are then refused until a
@@ -149,9 +163,10 @@ export class DocumentStore {
       this.db.pragma("cache_size = -65536");
       this.db.pragma("temp_store = MEMORY");
       // Reads through a memory map skip a system call per page (a third of a feed query's time).
-      this.db.pragma(`mmap_size = ${2 ** 31}`);
+      this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
       this.db.pragma(`journal_size_limit = ${this.maxLogBytes}`);
       prepareSchema(this.db);
+      this.db.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
     } catch (error) {
       this.db.close();
       if (!isDiskFull(error, this.folder)) throw error;
@@ -174,6 +189,7 @@ export class DocumentStore {
         },
       });
     }
+    this.readers = new ReaderPool(file, options.readers ?? DEFAULT_READERS, MMAP_BYTES);
     this.clock = options.clock ?? defaultClock;
     this.runOne = this.db.transaction((writes: ParsedWrite[], options: CommitOptions) =>
       this.commitBody(writes, options),
@@ -190,9 +206,17 @@ export class DocumentStore {
         }
       }),
     );
+    this.optimize(true);
     // Commit times keep increasing across restarts (as long as the clock does not go back past them).
+    // Every commit keeps its time in a metadata row, so opening the store reads one row whatever
+    // the number of documents; a file written before that row existed is scanned once.
+    const kept = this.db.prepare("SELECT value FROM meta WHERE name = 'last_commit'").pluck().get() as
+      | string
+      | undefined;
     this.lastCommit =
-      (this.db.prepare("SELECT max(version) FROM documents").pluck().get() as number | null) ?? 0;
+      kept !== undefined
+        ? Number(kept)
+        : ((this.db.prepare("SELECT max(version) FROM documents").pluck().get() as number | null) ?? 0);
   }
 
   /**
@@ -200,6 +224,7 @@ export class DocumentStore {
    * On a full disk the log stays beside the file, and is read again at the next start.
    */
   async close(): Promise<void> {
+    await this.readers.stop();
     await this.checkpointer?.stop();
     this.checkpointer = null;
     if (!this.db.open) return;
@@ -210,6 +235,11 @@ export class DocumentStore {
       console.error("[documents] The disk is full: the write-ahead log stays beside the database file.");
     }
     this.db.close();
+  }
+
+  /** The time of the last commit (0 before the first). */
+  get lastCommitTime(): number {
+    return this.lastCommit;
   }
 
   statement(sql: string): Database.Statement {
@@ -244,6 +274,16 @@ export class DocumentStore {
     const rows = this.statement(sql).all(...params) as (StoredRow & { key: Buffer })[];
     const docs = rows.map((r) => ({ path: r.path, key: r.key, data: decodeStored(r.data), row: r }));
     return (evaluateQuery(q, docs) as (EvalDocument & { row: StoredRow })[]).map((d) => d.row);
+  }
+
+  /**
+   * Runs a query as `runQuery` does, on a reader thread when there is one: it reads the state
+   * of every commit made before the call.
+   */
+  async runQueryAsync(q: QueryModel): Promise<StoredRow[]> {
+    if (q.needsMemory || !this.readers.usable) return this.runQuery(q);
+    const { sql, params } = compileQuery(q);
+    return this.readers.run(sql, params, () => this.runQuery(q));
   }
 
   /** True when the collection holds a document whose fields equal all the given values. */
@@ -378,12 +418,30 @@ export class DocumentStore {
   }
 
   /**
+   * Keeps the query planner's statistics of the indexes up to date (SQLite's own upkeep: only
+   * tables that never had them, or have grown much since, are analysed, each from a bounded
+   * sample). Without them the planner may pick a place index that reads ten times the rows
+   * a feed page needs. A failure (a full disk) only leaves the statistics as they were.
+   */
+  private optimize(atOpen: boolean): void {
+    try {
+      this.db.pragma(atOpen ? "optimize = 0x10002" : "optimize");
+    } catch (error) {
+      if (!isDiskFull(error, this.folder)) throw error;
+    }
+  }
+
+  /**
    * The background checkpoints copy the log into the file, but only a writer can start the log
    * over, and only when every frame has been copied: under a steady stream of commits that
    * moment may not come. So every few hundred commits, a log that has grown too long is
    * checkpointed here and started over.
    */
   private afterCommit(): void {
+    if (++this.commitsSinceOptimize >= OPTIMIZE_EVERY_COMMITS) {
+      this.commitsSinceOptimize = 0;
+      this.optimize(false);
+    }
     if (++this.commitsSinceLogCheck < 200 || !this.checkpointer) return;
     this.commitsSinceLogCheck = 0;
     const size = statSync(this.logFile, { throwIfNoEntry: false })?.size ?? 0;
@@ -440,11 +498,18 @@ export class DocumentStore {
       const enc = encoded.get(slot);
       if (enc) {
         const keys = documentKeys(slot.current!);
-        this.statement(
-          `INSERT INTO documents (key, path, parent, collection_id, version, data, keys)
-             VALUES (?, ?, ?, ?, ?, ?, jsonb(?))
-             ON CONFLICT (parent, key) DO UPDATE SET version = excluded.version, data = excluded.data, keys = excluded.keys`,
-        ).run(slot.key, slot.path, parent, collectionId, commitTime, enc.text, JSON.stringify(keys));
+        // The slot knows whether the row is there: an upsert would cost twice as much with the
+        // expression indexes of a collection like posts.
+        if (slot.before) {
+          this.statement(
+            "UPDATE documents SET version = ?, data = ?, keys = jsonb(?) WHERE parent = ? AND key = ?",
+          ).run(commitTime, enc.text, JSON.stringify(keys), parent, slot.key);
+        } else {
+          this.statement(
+            `INSERT INTO documents (key, path, parent, collection_id, version, data, keys)
+               VALUES (?, ?, ?, ?, ?, ?, jsonb(?))`,
+          ).run(slot.key, slot.path, parent, collectionId, commitTime, enc.text, JSON.stringify(keys));
+        }
         this.updateMembers(collectionId, slot, keys);
       } else {
         this.statement("DELETE FROM documents WHERE parent = ? AND key = ?").run(parent, slot.key);
@@ -458,9 +523,13 @@ export class DocumentStore {
         before: slot.before,
         after: slot.current,
         afterWire: enc?.wire ?? null,
+        afterText: enc?.text ?? null,
         version: enc ? commitTime : 0,
       });
     }
+    this.statement("INSERT OR REPLACE INTO meta (name, value) VALUES ('last_commit', ?)").run(
+      String(commitTime),
+    );
     this.lastCommit = commitTime;
     return { commitTime, changes };
   }

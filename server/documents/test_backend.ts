@@ -15,7 +15,7 @@ export interface DocumentsBackend {
  * and the given rules (by default `signedInOnlyRules`: any signed-in caller may do anything).
  */
 export async function startDocumentsBackend(
-  options: { rules?: AccessRules; dataDir?: string; clock?: () => number } = {},
+  options: { rules?: AccessRules; dataDir?: string; clock?: () => number; readers?: number } = {},
 ): Promise<DocumentsBackend> {
   let service: DocumentService | null = null;
   const backend = await startTestBackend(
@@ -24,6 +24,7 @@ export async function startDocumentsBackend(
         dataDir: config.dataDir,
         rules: options.rules ?? signedInOnlyRules,
         clock: options.clock,
+        readers: options.readers,
       });
       service = module.service;
       return { verifySession: verifyTestIdentity, modules: [module] };

@@ -33,12 +33,31 @@ export interface Principal {
 /** Turns a session token into its principal, or null when the token is not valid. */
 export type SessionVerifier = (token: string) => Promise<Principal | null>;
 
+/**
+ * A value already in its JSON text. An operation may return one as its result, and events
+ * sent to many connections are encoded once as a `EncodedEvent`.
+ */
+export class EncodedJson {
+  constructor(readonly text: string) {}
+}
+
+/** An event message encoded once, sent as the same bytes to every connection it goes to. */
+export class EncodedEvent {
+  readonly bytes: Buffer;
+  constructor(channel: string, payload: EncodedJson) {
+    this.bytes = Buffer.from(
+      `{"type":"event","channel":${JSON.stringify(channel)},"payload":${payload.text}}`,
+    );
+  }
+}
+
 export interface Connection {
   readonly id: string;
   /** The signed-in identity, or null. Expired sessions read as null. */
   readonly principal: Principal | null;
   readonly closed: boolean;
   sendEvent(channel: string, payload: unknown): void;
+  sendEncoded(event: EncodedEvent): void;
   /** Runs `fn` once when the connection closes (at once when it already has). */
   onClose(fn: () => void): void;
 }
@@ -123,16 +142,25 @@ class SocketConnection implements Connection {
   }
 
   send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** Sends a message's text (or its UTF-8 bytes) as one text frame. */
+  sendText(text: string | Buffer): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(text, { binary: false });
   }
 
   sendEvent(channel: string, payload: unknown): void {
     this.send({ type: "event", channel, payload });
+  }
+
+  sendEncoded(event: EncodedEvent): void {
+    this.sendText(event.bytes);
   }
 
   onClose(fn: () => void): void {
@@ -339,7 +367,11 @@ export class RealtimeHub {
     }
     try {
       const result = await handler(connection, request.params);
-      connection.send({ type: "result", id: request.id, result });
+      if (result instanceof EncodedJson) {
+        connection.sendText(`{"type":"result","id":${request.id},"result":${result.text}}`);
+      } else {
+        connection.send({ type: "result", id: request.id, result });
+      }
     } catch (error) {
       connection.send({ type: "error", id: request.id, error: errorText(error) });
     }
