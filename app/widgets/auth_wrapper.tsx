@@ -101,9 +101,36 @@ function LoadingView() {
   );
 }
 
+/** Whether onboarding has been completed on this device; an unreadable flag counts as never written. */
+async function readOnboardingCompleted(): Promise<boolean> {
+  try {
+    return (await getPreferences().getBool(onboardingCompletedKey)) ?? false;
+  } catch (error) {
+    console.log(`[AuthWrapper] Could not read the onboarding flag: ${error}`);
+    return false;
+  }
+}
+
+/** The flag as start-up read it, until the first gate takes it. */
+let startUpOnboardingCompleted: boolean | null = null;
+
+/**
+ * Reads the onboarding flag before the application's first frame, so that the first gate decides
+ * at its first build instead of showing its loading view for one build first.
+ */
+export async function readOnboardingFlagAtStart(): Promise<void> {
+  startUpOnboardingCompleted = await readOnboardingCompleted();
+}
+
+function takeStartUpOnboardingFlag(): boolean | null {
+  const completed = startUpOnboardingCompleted;
+  startUpOnboardingCompleted = null;
+  return completed === null ? null : !completed;
+}
+
 export function AuthWrapper() {
   const authProvider = useAuthProvider();
-  const [showOnboarding, setShowOnboarding] = useState<boolean | null>(null);
+  const [showOnboarding, setShowOnboarding] = useState<boolean | null>(takeStartUpOnboardingFlag);
   // Bumped when a reload has finished, so the next build decides again with no reload pending.
   const [, setReloadsDone] = useState(0);
   const mounted = useRef(false);
@@ -112,13 +139,7 @@ export function AuthWrapper() {
 
   async function _checkOnboarding(): Promise<void> {
     console.log("[AuthWrapper] Checking onboarding status...");
-    let completed = false;
-    try {
-      completed = (await getPreferences().getBool(onboardingCompletedKey)) ?? false;
-    } catch (error) {
-      // An unreadable flag counts as never written.
-      console.log(`[AuthWrapper] Could not read the onboarding flag: ${error}`);
-    }
+    const completed = await readOnboardingCompleted();
     console.log(`[AuthWrapper] Onboarding completed: ${completed}`);
     if (mounted.current) {
       setShowOnboarding(!completed);
