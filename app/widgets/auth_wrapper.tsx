@@ -3,10 +3,11 @@
 // navigate; they change the session and this gate swaps the screen.
 
 import { Box, CircularProgress } from "@mui/material";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { getPreferences } from "../../platform/device/preferences.ts";
 import { type AuthProvider, useAuthProvider } from "../auth/providers/auth_provider.tsx";
 import { palette } from "../essential/theme.ts";
+import { dismissFirstFeedPagePreview } from "../first_feed_page.ts";
 import { MainScreen } from "../screens/main_screen/main_screen.tsx";
 
 // The screens before the main screen (onboarding's carousel, sign-in, the date picker, the place
@@ -187,6 +188,11 @@ export function AuthWrapper() {
         });
     }, barangayReloadDelayMs);
   });
+
+  // The feed's page drawn early at start is only for the main screen.
+  useLayoutEffect(() => {
+    if (choice !== "loading" && choice !== "main") dismissFirstFeedPagePreview();
+  }, [choice]);
 
   switch (choice) {
     case "loading":

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { QueryResult } from "../../protocol/documents.ts";
 import { startDocumentsBackend } from "../../server/documents/test_backend.ts";
 import { BackendConnection } from "./connection.ts";
 import {
@@ -15,6 +16,7 @@ import {
   setDoc,
   where,
 } from "./firestore.ts";
+import { queryToWire } from "./firestore_query.ts";
 import { MemoryStorage } from "./session_storage_testing.ts";
 import { START_UP_READS_KEY, StartUpReads } from "./start_up_reads.ts";
 
@@ -108,6 +110,35 @@ describe("reads of the last start, sent again at the next", () => {
     // Each answer serves as often as the read was asked last time; then the server answers.
     await userDoc(next.db);
     expect(next.sent.slice(3)).toEqual(["documents.get"]);
+  });
+
+  it("can be looked at before the application asks, which then still gets its answer without a round trip", async () => {
+    const storage = new MemoryStorage();
+    const clock = { now: 1000 };
+    const first = start("ana", storage, clock);
+    await signedIn(first.connection);
+    await feedPage(first.db);
+    first.connection.close();
+
+    const next = start("ana", storage, clock);
+    const wire = {
+      query: queryToWire(
+        query(
+          collection(next.db, "posts"),
+          where("barangayId", "==", "lahug"),
+          orderBy("at", "desc"),
+          limit(20),
+        ),
+      ),
+    };
+    // Asked before the socket is even open: answered once the remembered reads have been sent.
+    const peeked = next.connection.peekStartUpRead("documents.query", wire);
+    const unknown = next.connection.peekStartUpRead("documents.get", { path: "users/ben" });
+    await signedIn(next.connection);
+    expect(((await peeked) as QueryResult).docs.map((d) => d.path)).toEqual(["posts/p2", "posts/p1"]);
+    expect(await unknown).toBeNull();
+    expect((await feedPage(next.db)).docs.map((d) => d.id)).toEqual(["p2", "p1"]);
+    expect(next.sent).toEqual(["documents.query", "documents.unlisten"]);
   });
 
   it("a write from this device drops them, so a read after it sees the write", async () => {

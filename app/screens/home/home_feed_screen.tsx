@@ -9,6 +9,7 @@ import { LocationFilter, LocationFilterLevel } from "../../common/models/locatio
 import { EmptyStateWidget } from "../../common/widgets/empty_state_widget.tsx";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
+import { dismissFirstFeedPagePreview } from "../../first_feed_page.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { CreatePostPlaceholderScreen } from "../create/create_post_placeholder_screen.tsx";
 import { isNewsItem } from "./feed_mixer.ts";
@@ -34,6 +35,13 @@ const bannerTop = headerHeight;
 export function HomeFeedScreen() {
   const l10n = useAppLocalizations();
   const { feed, currentUser, openCreatePost } = useHomeFeed(() => <CreatePostPlaceholderScreen />);
+  const settled = !currentUser || (feed !== null && !feed._isLoading);
+
+  // The page drawn early at start goes once this screen shows its own first page (or leaves).
+  useLayoutEffect(() => {
+    if (settled) dismissFirstFeedPagePreview();
+  }, [settled]);
+  useLayoutEffect(() => dismissFirstFeedPagePreview, []);
 
   if (!currentUser) {
     return (

@@ -31,6 +31,7 @@ import { NewsService } from "../../common/services/news_service.ts";
 import { PostService } from "../../common/services/post_service.ts";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { isShownImageAddress, MediaAddressBook } from "../../common/widgets/shown_media.ts";
+import { rememberFirstFeedPage } from "../../first_feed_page.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { _mixNewsSources, buildMixedFeed, type FeedItem, isNewsItem, newsFetchPlan } from "./feed_mixer.ts";
@@ -265,6 +266,7 @@ export class HomeFeedScreenState {
         provinceId: reload ? this._provinceToFilter() : null,
       });
       if (round !== this._postsRound || !this.mounted) return;
+      this._rememberFirstPage(filter);
       this._setState(() => {
         this._posts = kept;
         this._lastDocument = page.cursor;
@@ -287,6 +289,18 @@ export class HomeFeedScreenState {
         this._isLoading = false;
         this._loadFailure = "first";
       });
+    }
+  }
+
+  /** Notes the reads of this first page: the next start draws the page from them early. */
+  private _rememberFirstPage(filter: LocationFilter | null): void {
+    const uid = this._currentUserId;
+    if (!uid) return;
+    try {
+      const reads = HomeFeedService.firstPageReads(filter, uid);
+      rememberFirstFeedPage(uid, reads.posts, reads.blocked);
+    } catch (error) {
+      console.log(`[HomeFeed] First page not noted: ${error}`);
     }
   }
 
