@@ -7,6 +7,7 @@ import { getPreferences } from "../../../platform/device/preferences.ts";
 import { useIsTopPage, useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProviderOnce } from "../../auth/providers/auth_provider.tsx";
 import { ChangeListeners } from "../../common/mixins/change_listeners.ts";
+import { type Page, PagedLoader, type PageRequest } from "../../common/mixins/use_paged_query.ts";
 import {
   LocationFilter,
   LocationFilterLevel,
@@ -82,25 +83,57 @@ function defaultPrecacheImage(url: string): void {
  * screen, which renders from the fields.
  */
 export class HomeFeedScreenState {
-  _posts: PostDocument[] = [];
   _newsItems: NewsItem[] = [];
   _mixedFeed: HomeFeedItem[] = [];
   _currentIndex = 0;
   readonly _videoManager = new EnhancedVideoManager();
   _isScreenActive = true;
-  _isLoadingMore = false;
-  _hasMore = true;
-  _lastDocument: PostDocument | null = null;
   _newPostsSubscription: (() => void) | null = null;
   _hasNewPosts = false;
   _isLoading = true;
   _currentFilter: LocationFilter | null = null;
-  _loadFailure: FeedLoadFailure = null;
+  /** The first page (or a reload of it) failed; a failed next page is the loader's to tell. */
+  private _firstPageFailed = false;
+  /**
+   * The pages of posts: the cursor after the last fetched document, whether there are more, one
+   * next page at a time, and reloads that drop the answers of the loads they replace.
+   */
+  private readonly _pages = new PagedLoader<PostDocument>(
+    (after, _pageSize, request) => this._fetchPage(after, request ?? "next"),
+    FEED_PAGE_SIZE,
+    { onPageApplied: (_page, request) => this._onPageApplied(request) },
+  );
+
+  /** The loaded posts after the device's filters, in query order, page after page. */
+  get _posts(): readonly PostDocument[] {
+    return this._pages.items;
+  }
+
+  /** The last document of the last fetched page, before the device's filters: where the next page starts. */
+  get _lastDocument(): PostDocument | null {
+    return this._pages.cursor;
+  }
+
+  /** The last page fetched held a full page of documents. */
+  get _hasMore(): boolean {
+    return this._pages.snapshot.hasMore;
+  }
+
+  /** A next page is loading. */
+  get _isLoadingMore(): boolean {
+    return this._pages.snapshot.isLoadingMore;
+  }
+
+  /** What failed last, shown with a retry. */
+  get _loadFailure(): FeedLoadFailure {
+    if (this._firstPageFailed) return "first";
+    return this._pages.snapshot.loadMoreFailed ? "more" : null;
+  }
 
   mounted = false;
   private _version = 0;
   private readonly _listeners = new ChangeListeners();
-  /** Bumped by every first-page load: an older load's answer is dropped. */
+  /** Bumped by every first-page load: what an older load does after its page is dropped. */
   private _postsRound = 0;
   private _newsRound = 0;
   /** Asked to show a page without a swipe (after the create-post page closed). */
@@ -169,6 +202,7 @@ export class HomeFeedScreenState {
     } catch {
       // Nothing is left to unregister.
     }
+    this._pages.dispose();
     this._jumpListeners.clear();
     this._listeners.clear();
   }
@@ -247,49 +281,59 @@ export class HomeFeedScreenState {
   private async _loadFirstPage(reload: boolean): Promise<void> {
     if (!this._currentUser) return;
     const round = ++this._postsRound;
-    const filter = this._currentFilter;
-    try {
-      // Both reads at once: the blocked set is applied to the page once both have arrived.
-      const [blocked, page] = await Promise.all([
-        BlockUserService.getBlockedUserIds(),
-        HomeFeedService.fetchPosts(filter, null),
-      ]);
-      if (reload) {
-        console.log(`[HomeFeed] Blocked users: ${blocked.size}`);
-        console.log(
-          `[HomeFeed] Loading posts with filter level: ${filter?.level ?? "none"}, value: ${levelId(filter)}`,
-        );
-      }
-      if (reload) console.log(`[HomeFeed] Query returned ${page.docs.length} posts before filtering`);
-      const kept = filterFeedDocuments(page.docs, {
-        blocked,
-        provinceId: reload ? this._provinceToFilter() : null,
-      });
-      if (round !== this._postsRound || !this.mounted) return;
-      this._rememberFirstPage(filter);
-      this._setState(() => {
-        this._posts = kept;
-        this._lastDocument = page.cursor;
-        this._hasMore = page.docs.length === FEED_PAGE_SIZE;
-        // A running next page belonged to the list just replaced.
-        this._isLoadingMore = false;
-        this._loadFailure = null;
-      });
-      this._buildMixedFeed();
-      if (reload) await this._initializeFirstVideo();
-      else this._startEarlyVideoPreload();
-      if (round !== this._postsRound) return;
+    this._firstPageFailed = false;
+    // Empties the list (the mixed feed stays on screen until the new page rebuilds it).
+    const loaded = this._pages.reload();
+    this._setState(() => {});
+    await loaded;
+    if (round !== this._postsRound || !this.mounted) return;
+    if (this._pages.snapshot.state.status !== "ready") {
       this._setState(() => {
         this._isLoading = false;
+        this._firstPageFailed = true;
       });
-    } catch (error) {
-      console.log(`[HomeFeed] Error loading posts: ${error}`);
-      if (round !== this._postsRound) return;
-      this._setState(() => {
-        this._isLoading = false;
-        this._loadFailure = "first";
-      });
+      return;
     }
+    if (reload) await this._initializeFirstVideo();
+    if (round !== this._postsRound) return;
+    this._setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  /**
+   * One page of posts for the loader: the scope's query after `after`, with the blocked set read
+   * beside it, and the device's filters. The province is filtered here on reloads and next pages
+   * only; the first page at start has the backend's clause alone.
+   */
+  private async _fetchPage(after: PostDocument | null, request: PageRequest): Promise<Page<PostDocument>> {
+    const filter = this._currentFilter;
+    // Both reads at once: the blocked set is applied to the page once both have arrived.
+    const [blocked, page] = await Promise.all([
+      BlockUserService.getBlockedUserIds(),
+      HomeFeedService.fetchPosts(filter, after),
+    ]);
+    if (request === "reload") {
+      console.log(`[HomeFeed] Blocked users: ${blocked.size}`);
+      console.log(
+        `[HomeFeed] Loading posts with filter level: ${filter?.level ?? "none"}, value: ${levelId(filter)}`,
+      );
+      console.log(`[HomeFeed] Query returned ${page.docs.length} posts before filtering`);
+    }
+    const provinceId = request === "first" ? null : this._provinceToFilter();
+    return {
+      items: filterFeedDocuments(page.docs, { blocked, provinceId }),
+      cursor: page.cursor,
+      fetched: page.docs.length,
+    };
+  }
+
+  /** A page has been added to the posts: the mixed feed again, and after a first page its video. */
+  private _onPageApplied(request: PageRequest): void {
+    if (!this.mounted) return;
+    if (request !== "next") this._rememberFirstPage(this._currentFilter);
+    this._buildMixedFeed();
+    if (request === "first") this._startEarlyVideoPreload();
   }
 
   /** Notes the reads of this first page: the next start draws the page from them early. */
@@ -306,49 +350,24 @@ export class HomeFeedScreenState {
 
   /** Appends the next page, after the last document fetched. */
   async _loadMorePosts(): Promise<void> {
-    if (this._isLoadingMore || !this._hasMore || this._lastDocument === null) return;
-    this._setState(() => {
-      this._isLoadingMore = true;
-    });
+    const { state, isLoadingMore, hasMore } = this._pages.snapshot;
+    if (isLoadingMore || !hasMore || this._lastDocument === null || state.status !== "ready") return;
     if (!this._currentUser) return;
-    const round = this._postsRound;
-    const after = this._lastDocument;
-    try {
-      const [blocked, page] = await Promise.all([
-        BlockUserService.getBlockedUserIds(),
-        HomeFeedService.fetchPosts(this._currentFilter, after),
-      ]);
-      const kept = filterFeedDocuments(page.docs, { blocked, provinceId: this._provinceToFilter() });
-      if (round !== this._postsRound || !this.mounted) return;
-      this._setState(() => {
-        this._posts = [...this._posts, ...kept];
-        this._lastDocument = page.cursor;
-        this._hasMore = page.docs.length === FEED_PAGE_SIZE;
-        this._isLoadingMore = false;
-        this._loadFailure = null;
-      });
-      this._buildMixedFeed();
-    } catch (error) {
-      console.log(`[HomeFeed] Error loading more posts: ${error}`);
-      if (round !== this._postsRound) return;
-      this._setState(() => {
-        this._isLoadingMore = false;
-        this._loadFailure = "more";
-      });
-    }
+    const loaded = this._pages.loadMore();
+    this._setState(() => {});
+    await loaded;
+    // A failure keeps the list; "Try Again" asks for the same page.
+    this._setState(() => {});
   }
 
   /** "Try Again" after a failed load: the first page from the spinner, or the next page. */
   retryLoad(): void {
     if (this._loadFailure === "more") {
-      this._setState(() => {
-        this._loadFailure = null;
-      });
       void this._loadMorePosts();
       return;
     }
     this._setState(() => {
-      this._loadFailure = null;
+      this._firstPageFailed = false;
       this._isLoading = true;
     });
     void this._loadPosts();
@@ -368,13 +387,11 @@ export class HomeFeedScreenState {
 
   /** The scope-change callback: the feed starts again for the new place. */
   _onFilterChanged = (filter: LocationFilter): void => {
+    // The reload below empties the posts and opens the end of the list again.
     this._setState(() => {
       this._currentFilter = filter;
-      this._posts = [];
-      this._lastDocument = null;
-      this._hasMore = true;
       this._isLoading = true;
-      this._loadFailure = null;
+      this._firstPageFailed = false;
     });
     new LocationFilterPreference(this._env.preferences).save(filter).catch(() => {});
     void this._loadPosts();
@@ -386,9 +403,6 @@ export class HomeFeedScreenState {
   _onNewPostsBannerTap = (): void => {
     this._setState(() => {
       this._hasNewPosts = false;
-      this._posts = [];
-      this._lastDocument = null;
-      this._hasMore = true;
     });
     void this._loadPosts();
   };
@@ -398,14 +412,12 @@ export class HomeFeedScreenState {
     await delay(500);
     if (!this.mounted) return;
     this._setState(() => {
-      this._posts = [];
       this._mixedFeed = [];
-      this._lastDocument = null;
-      this._hasMore = true;
       this._isLoading = true;
       this._currentIndex = 0;
     });
     for (const listener of [...this._jumpListeners]) listener(0);
+    // Empties the posts at once, in the same rebuild.
     await this._loadPosts();
   }
 
@@ -592,7 +604,8 @@ export class HomeFeedScreenState {
     this._disposeVideoControllers();
     if (this._posts.length > FEED_PAGE_SIZE) {
       this._setState(() => {
-        this._posts = this._posts.slice(0, FEED_PAGE_SIZE);
+        // The next page still starts after the last document fetched.
+        this._pages.trim(FEED_PAGE_SIZE);
         this._mixedFeed = this._mixedFeed.slice(0, FEED_PAGE_SIZE);
       });
     }
