@@ -2,7 +2,7 @@
 // covering the page, through the CDN), or its text large on dark grey; two quick taps on it like.
 
 import BrokenImageOutlinedIcon from "@mui/icons-material/BrokenImageOutlined";
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, CircularProgress } from "@mui/material";
 import { type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
 import type { Post } from "../../common/models/post_model.ts";
 import { CloudflareCdnService } from "../../common/services/cloudflare_cdn_service.ts";
@@ -10,6 +10,7 @@ import type { EnhancedVideoManager } from "../../common/services/enhanced_video_
 import { CoverImage } from "../../common/widgets/cover_image.tsx";
 import { isShownImageAddress, useMediaAddresses } from "../../common/widgets/shown_media.ts";
 import { palette } from "../../essential/theme.ts";
+import { addFeedPageStyles, feedPageClass } from "./feed_page_styles.ts";
 import { SimpleVideoWidget } from "./simple_video_widget.tsx";
 
 const white = palette.common.white;
@@ -165,31 +166,9 @@ function PostContent({
     );
   }
   return (
-    <Box
-      sx={{
-        width: "100%",
-        height: "100%",
-        bgcolor: palette.grey[900],
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        px: 4,
-      }}
-    >
-      <Typography
-        sx={{
-          color: white,
-          fontSize: 26,
-          fontWeight: 600,
-          lineHeight: 1.35,
-          textAlign: "center",
-          whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {post.content}
-      </Typography>
-    </Box>
+    <div className={feedPageClass.textMedia}>
+      <p className={feedPageClass.textMediaText}>{post.content}</p>
+    </div>
   );
 }
 
@@ -204,13 +183,10 @@ export interface PostMediaProps {
 /** The media layer of a full-screen post page, filling the page and taking double taps. */
 export function PostMedia({ post, videoManager, isVisible, onDoubleTap }: PostMediaProps) {
   const doubleTap = useDoubleTap(onDoubleTap);
+  addFeedPageStyles();
   return (
-    <Box
-      data-testid="post-media"
-      {...doubleTap}
-      sx={{ position: "absolute", inset: 0, touchAction: "manipulation" }}
-    >
+    <div data-testid="post-media" {...doubleTap} className={feedPageClass.media}>
       <PostContent post={post} videoManager={videoManager} isVisible={isVisible} />
-    </Box>
+    </div>
   );
 }
