@@ -139,6 +139,8 @@ export class HomeFeedScreenState {
   /** Asked to show a page without a swipe (after the create-post page closed). */
   private readonly _jumpListeners = new Set<(index: number) => void>();
   private readonly _precacheImage: (url: string) => void;
+  /** The picture addresses already handed to the browser's cache. */
+  private readonly _precached = new Set<string>();
 
   constructor(private readonly _env: HomeFeedEnvironment) {
     this._precacheImage = _env.precacheImage ?? defaultPrecacheImage;
@@ -572,22 +574,30 @@ export class HomeFeedScreenState {
   _preloadImages(): void {
     const i = this._currentIndex;
     const addresses = MediaAddressBook.current;
+    // The browser keeps what it fetched: each picture is asked for once.
+    const precache = (url: string) => {
+      if (this._precached.has(url)) return;
+      this._precached.add(url);
+      this._precacheImage(url);
+    };
     for (const index of [i + 1, i + 2, i + 3, ...(i > 0 ? [i - 1] : [])]) {
       const item = this._mixedFeed[index];
       if (item === undefined) continue;
       if (isNewsItem(item)) {
-        if (item.imageUrl && isWebAddress(item.imageUrl)) this._precacheImage(item.imageUrl);
+        if (item.imageUrl && isWebAddress(item.imageUrl)) precache(item.imageUrl);
         continue;
       }
       const post = postOf(item);
       if (!post) continue;
       for (const url of post.imageUrls) {
         // As the page shows it: only our own addresses, through the CDN.
-        if (isShownImageAddress(url, addresses))
+        if (!this._precached.has(url) && isShownImageAddress(url, addresses)) {
+          this._precached.add(url);
           this._precacheImage(CloudflareCdnService.convertToCDNUrl(url));
+        }
       }
       const photo = post.userPhotoUrl;
-      if (photo && isShownImageAddress(photo, addresses, photo)) this._precacheImage(photo);
+      if (photo && isShownImageAddress(photo, addresses, photo)) precache(photo);
     }
   }
 
@@ -659,13 +669,21 @@ function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
+/** The posts read from feed documents so far: a page change asks for the same few again and again. */
+const readPosts = new WeakMap<PostDocument, Post | null>();
+
 /** The post of a feed document; null for one that does not read as a post (never kept by a load). */
 export function postOf(item: PostDocument): Post | null {
+  const known = readPosts.get(item);
+  if (known !== undefined) return known;
+  let post: Post | null;
   try {
-    return Post.fromFirestore(item);
+    post = Post.fromFirestore(item);
   } catch {
-    return null;
+    post = null;
   }
+  readPosts.set(item, post);
+  return post;
 }
 
 /** The video address of a feed item: a post's non-empty `videoUrl`; news never have one. */
