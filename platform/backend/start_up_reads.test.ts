@@ -88,6 +88,17 @@ async function signedIn(connection: BackendConnection) {
   await connection.call("documents.unlisten", { listenId: 0 }).catch(() => {});
 }
 
+/** A start of Ana's that made `read` and ended: the device's storage and clock for the next start. */
+async function afterAStartThatRead(read: (db: Firestore) => Promise<unknown>) {
+  const storage = new MemoryStorage();
+  const clock = { now: 1000 };
+  const first = start("ana", storage, clock);
+  await signedIn(first.connection);
+  await read(first.db);
+  first.connection.close();
+  return { storage, clock };
+}
+
 describe("reads of the last start, sent again at the next", () => {
   it("are sent as soon as the socket is signed in; the application's same reads are answered without a round trip", async () => {
     const storage = new MemoryStorage();
@@ -113,12 +124,7 @@ describe("reads of the last start, sent again at the next", () => {
   });
 
   it("can be looked at before the application asks, which then still gets its answer without a round trip", async () => {
-    const storage = new MemoryStorage();
-    const clock = { now: 1000 };
-    const first = start("ana", storage, clock);
-    await signedIn(first.connection);
-    await feedPage(first.db);
-    first.connection.close();
+    const { storage, clock } = await afterAStartThatRead(feedPage);
 
     const next = start("ana", storage, clock);
     const wire = {
@@ -142,12 +148,7 @@ describe("reads of the last start, sent again at the next", () => {
   });
 
   it("a write from this device drops them, so a read after it sees the write", async () => {
-    const storage = new MemoryStorage();
-    const clock = { now: 1000 };
-    const first = start("ana", storage, clock);
-    await signedIn(first.connection);
-    await userDoc(first.db);
-    first.connection.close();
+    const { storage, clock } = await afterAStartThatRead(userDoc);
 
     const next = start("ana", storage, clock);
     await signedIn(next.connection);
@@ -160,12 +161,7 @@ describe("reads of the last start, sent again at the next", () => {
     ["asked differently", async (db: Firestore) => getDocs(query(collection(db, "posts"), limit(20)))],
     ["asked after the short time answers are kept", "late"],
   ] as const)("a read %s goes to the server", async (_case, how) => {
-    const storage = new MemoryStorage();
-    const clock = { now: 1000 };
-    const first = start("ana", storage, clock);
-    await signedIn(first.connection);
-    await feedPage(first.db);
-    first.connection.close();
+    const { storage, clock } = await afterAStartThatRead(feedPage);
 
     const next = start("ana", storage, clock);
     await signedIn(next.connection);
