@@ -5,6 +5,7 @@
 // (main.tsx), which finds the backend clients made and goes on as usual.
 
 import { startBackendEarly } from "../platform/backend/backend_app.ts";
+import { showFirstFeedPagePreview } from "./first_feed_page.ts";
 
 /** How long the application waits for its preloaded scripts at most before it runs anyway. */
 const PRELOAD_WAIT_MS = 20_000;
@@ -43,7 +44,11 @@ function applicationScriptsArrived(): Promise<void> {
 
 let signedIn = false;
 try {
-  signedIn = startBackendEarly().auth.currentUser !== null;
+  const backend = startBackendEarly();
+  const user = backend.auth.currentUser;
+  signedIn = user !== null;
+  // The feed's first page, drawn from its first read's answer as soon as that arrives.
+  if (user) void showFirstFeedPagePreview(backend.connection, user.uid);
 } catch (error) {
   // The application's start-up sets the backend up again and reports what fails.
   console.log(`[MAIN] Early start-up failed: ${error}`);

@@ -36,7 +36,10 @@ function Probe() {
   );
 }
 
-vi.mock("./widgets/auth_wrapper.tsx", () => ({ AuthWrapper: Probe }));
+vi.mock("./widgets/auth_wrapper.tsx", () => ({
+  AuthWrapper: Probe,
+  readOnboardingFlagAtStart: async () => {},
+}));
 vi.mock("./auth/providers/auth_provider.tsx", async (importOriginal) => {
   const original = await importOriginal<typeof import("./auth/providers/auth_provider.tsx")>();
   // The session is not under test here; it would reach for a server.

@@ -23,7 +23,12 @@ import { isLanguageCode, type LanguageCode, supportedLanguageCodes } from "./l10
 import { AppLocalizationsProvider } from "./l10n/app_localizations_provider.tsx";
 import { MainScreen, preloadHomeTab } from "./screens/main_screen/main_screen.tsx";
 import { LanguageService } from "./services/language_service.ts";
-import { AuthWrapper, BarangaySelectionPage, LoginPage } from "./widgets/auth_wrapper.tsx";
+import {
+  AuthWrapper,
+  BarangaySelectionPage,
+  LoginPage,
+  readOnboardingFlagAtStart,
+} from "./widgets/auth_wrapper.tsx";
 import { IdleDetectorContext, IdleDetectorWrapper } from "./widgets/idle_detector_wrapper.tsx";
 
 /** The offline cache size of the document store: 40 MiB. */
@@ -111,8 +116,30 @@ export async function main(): Promise<void> {
   // The session starts before the first frame: what it reads is already on its way for a returning
   // user (the start-up reads), and is then in the session when the gate first decides.
   startUpSession = new AuthProvider();
+  // The page's splash stays until the gate can decide (briefly at most): a first frame before that
+  // would only be the gate's loading view, built and then thrown away.
+  await Promise.all([readOnboardingFlagAtStart(), sessionSettled(startUpSession, sessionWaitMs)]);
 
   createRoot(rootElement).render(<KolvimaraApp />);
+}
+
+/** How long the first frame waits for the session's start at most. */
+const sessionWaitMs = 2000;
+
+/** Resolves once the session has finished its start, or after `timeoutMs`. */
+function sessionSettled(session: AuthProvider, timeoutMs: number): Promise<void> {
+  if (!session.isLoading) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    const stop = session.subscribe(() => {
+      if (!session.isLoading) done();
+    });
+  });
 }
 
 /** The session made by start-up for the root application, until the root takes it. */

@@ -2,7 +2,16 @@
 // returning user's start-up requests made while the application's scripts are still downloading.
 
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
-import { expect, mainTabs, place, reachMainScreen, seedPosts, test } from "./home_fixture.ts";
+import {
+  currentFeedPage,
+  expect,
+  mainTabs,
+  place,
+  reachMainScreen,
+  seedPosts,
+  swipe,
+  test,
+} from "./home_fixture.ts";
 
 // A barangay no other test posts in: the worker's server is shared, and a newer post elsewhere in the
 // same place would push these off the feed's first page.
@@ -109,4 +118,58 @@ test("a returning user's start renews the session, opens the socket and reads wh
     state = await context.storageState();
     await context.close();
   }
+});
+
+// A barangay of its own for the early page's start.
+const TEJERO = place("Tejero", "Cebu City", "Cebu");
+
+test("a returning user sees the feed's first post drawn before the application has arrived, then the application's own page in its place", async ({
+  page,
+  server,
+  browser,
+  viewport,
+  hasTouch,
+  isMobile,
+  deviceScaleFactor,
+}) => {
+  await seedPosts(server, { count: 3, place: TEJERO, content: (i) => `Early page post ${i + 1}` });
+  await reachMainScreen(page, { barangay: TEJERO });
+  await expect(currentFeedPage(page)).toContainText("Early page post 1");
+
+  // One returning start notes what it reads; the next sends that again before its scripts arrive.
+  const phone = { viewport, hasTouch, isMobile, deviceScaleFactor };
+  let state = await page.context().storageState();
+  {
+    const context = await browser.newContext({ ...phone, baseURL: server.url, storageState: state });
+    const next = await context.newPage();
+    await next.goto("/");
+    await expect(currentFeedPage(next)).toContainText("Early page post 1");
+    state = await context.storageState();
+    await context.close();
+  }
+
+  const context = await browser.newContext({ ...phone, baseURL: server.url, storageState: state });
+  const next = await context.newPage();
+  // The application's entry is held back: what shows meanwhile is the page's own script's.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await next.route(/\/static\/main-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await next.goto("/", { waitUntil: "commit" });
+  const early = next.locator("#feed-first-page-preview");
+  await expect(early).toBeVisible();
+  await expect(early).toContainText("Early page post 1");
+  await expect(early).toContainText("Share");
+  await next.screenshot({ path: "test-results/screens/start_early_feed_page.png" });
+
+  release();
+  await expect(currentFeedPage(next)).toContainText("Early page post 1");
+  await expect(early).toHaveCount(0);
+  await next.screenshot({ path: "test-results/screens/start_feed_after_early_page.png" });
+  // The application's page is the one in use: a swipe moves the pager on.
+  await swipe(next, "up");
+  await expect(currentFeedPage(next)).not.toContainText("Early page post 1");
+  await context.close();
 });

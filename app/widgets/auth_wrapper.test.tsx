@@ -5,7 +5,7 @@ import type { User } from "../../platform/backend/auth.ts";
 import { getPreferences, MemoryPreferences, setPreferences } from "../../platform/device/preferences.ts";
 import { type AuthProvider, AuthProviderContext } from "../auth/providers/auth_provider.tsx";
 import { UserModel, type UserModelFields } from "../common/models/user_model.ts";
-import { AuthWrapper } from "./auth_wrapper.tsx";
+import { AuthWrapper, readOnboardingFlagAtStart } from "./auth_wrapper.tsx";
 
 const mounts: Record<string, number> = {};
 
@@ -174,6 +174,25 @@ describe("the gate's choice", () => {
     expect(await shown()).toBe("loading");
     await act(async () => release(true));
     expect(await shown()).toBe("login");
+  });
+
+  it("with the flag read at start, the first build is already the chosen screen, and only the first gate takes it", async () => {
+    setPreferences(new MemoryPreferences({ onboarding_completed: true }));
+    await readOnboardingFlagAtStart();
+    const session = new FakeSession();
+    session.firebaseUser = account;
+    session.currentUser = user();
+    const first = renderGate(session);
+    // Before any effect or read has run: no loading view in between.
+    expect(screen.getByTestId("screen").textContent).toBe("main");
+    expect(mounts.main).toBe(1);
+    first.unmount();
+
+    // Onboarding was reset meanwhile: a later gate reads the flag again instead of reusing it.
+    setPreferences(new MemoryPreferences());
+    renderGate(session);
+    expect(screen.queryByRole("progressbar")).not.toBeNull();
+    expect(await shown()).toBe("onboarding");
   });
 
   it("logs its inputs at every build, an absent value as null", async () => {

@@ -3,10 +3,11 @@
 // navigate; they change the session and this gate swaps the screen.
 
 import { Box, CircularProgress } from "@mui/material";
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { getPreferences } from "../../platform/device/preferences.ts";
 import { type AuthProvider, useAuthProvider } from "../auth/providers/auth_provider.tsx";
 import { palette } from "../essential/theme.ts";
+import { dismissFirstFeedPagePreview } from "../first_feed_page.ts";
 import { MainScreen } from "../screens/main_screen/main_screen.tsx";
 
 // The screens before the main screen (onboarding's carousel, sign-in, the date picker, the place
@@ -101,9 +102,36 @@ function LoadingView() {
   );
 }
 
+/** Whether onboarding has been completed on this device; an unreadable flag counts as never written. */
+async function readOnboardingCompleted(): Promise<boolean> {
+  try {
+    return (await getPreferences().getBool(onboardingCompletedKey)) ?? false;
+  } catch (error) {
+    console.log(`[AuthWrapper] Could not read the onboarding flag: ${error}`);
+    return false;
+  }
+}
+
+/** The flag as start-up read it, until the first gate takes it. */
+let startUpOnboardingCompleted: boolean | null = null;
+
+/**
+ * Reads the onboarding flag before the application's first frame, so that the first gate decides
+ * at its first build instead of showing its loading view for one build first.
+ */
+export async function readOnboardingFlagAtStart(): Promise<void> {
+  startUpOnboardingCompleted = await readOnboardingCompleted();
+}
+
+function takeStartUpOnboardingFlag(): boolean | null {
+  const completed = startUpOnboardingCompleted;
+  startUpOnboardingCompleted = null;
+  return completed === null ? null : !completed;
+}
+
 export function AuthWrapper() {
   const authProvider = useAuthProvider();
-  const [showOnboarding, setShowOnboarding] = useState<boolean | null>(null);
+  const [showOnboarding, setShowOnboarding] = useState<boolean | null>(takeStartUpOnboardingFlag);
   // Bumped when a reload has finished, so the next build decides again with no reload pending.
   const [, setReloadsDone] = useState(0);
   const mounted = useRef(false);
@@ -112,13 +140,7 @@ export function AuthWrapper() {
 
   async function _checkOnboarding(): Promise<void> {
     console.log("[AuthWrapper] Checking onboarding status...");
-    let completed = false;
-    try {
-      completed = (await getPreferences().getBool(onboardingCompletedKey)) ?? false;
-    } catch (error) {
-      // An unreadable flag counts as never written.
-      console.log(`[AuthWrapper] Could not read the onboarding flag: ${error}`);
-    }
+    const completed = await readOnboardingCompleted();
     console.log(`[AuthWrapper] Onboarding completed: ${completed}`);
     if (mounted.current) {
       setShowOnboarding(!completed);
@@ -166,6 +188,11 @@ export function AuthWrapper() {
         });
     }, barangayReloadDelayMs);
   });
+
+  // The feed's page drawn early at start is only for the main screen.
+  useLayoutEffect(() => {
+    if (choice !== "loading" && choice !== "main") dismissFirstFeedPagePreview();
+  }, [choice]);
 
   switch (choice) {
     case "loading":

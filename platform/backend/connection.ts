@@ -90,6 +90,14 @@ export class BackendConnection {
     this.open().catch(() => {});
   }
 
+  /**
+   * The answer kept for a read that the last start made and this one has sent again, without
+   * taking it; null when there is none (see StartUpReads.peek).
+   */
+  peekStartUpRead(op: string, params?: unknown): Promise<unknown> {
+    return this.startUpReads?.peek(op, params) ?? Promise.resolve(null);
+  }
+
   /** Sends a request and resolves with the server's result; rejects with a coded error. */
   async call<T = unknown>(op: string, params?: unknown): Promise<T> {
     const early = this.startUpReads?.answer(op, params, this.identity);

@@ -8,6 +8,7 @@ import {
   DOCUMENTS_GET,
   DOCUMENTS_QUERY,
   type GetResult,
+  type QueryParams,
   type QueryResult,
   type WireDocument,
 } from "../../protocol/documents.ts";
@@ -117,9 +118,15 @@ function resultSnapshot(
   return new QuerySnapshot(q, snaps, previous);
 }
 
+export type { QueryParams };
+
+/** The parameters `getDocs` sends for a query (the same query always gives equal ones). */
+export function queryReadParams(q: Query): QueryParams {
+  return { query: queryToWire(q) };
+}
+
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const wire = queryToWire(q);
-  const { docs } = await q.firestore.connection.call<QueryResult>(DOCUMENTS_QUERY, { query: wire });
+  const { docs } = await q.firestore.connection.call<QueryResult>(DOCUMENTS_QUERY, queryReadParams(q));
   return resultSnapshot(q, docs, null);
 }
 

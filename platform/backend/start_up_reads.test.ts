@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { QueryResult } from "../../protocol/documents.ts";
 import { startDocumentsBackend } from "../../server/documents/test_backend.ts";
 import { BackendConnection } from "./connection.ts";
 import {
@@ -15,6 +16,7 @@ import {
   setDoc,
   where,
 } from "./firestore.ts";
+import { queryToWire } from "./firestore_query.ts";
 import { MemoryStorage } from "./session_storage_testing.ts";
 import { START_UP_READS_KEY, StartUpReads } from "./start_up_reads.ts";
 
@@ -86,6 +88,17 @@ async function signedIn(connection: BackendConnection) {
   await connection.call("documents.unlisten", { listenId: 0 }).catch(() => {});
 }
 
+/** A start of Ana's that made `read` and ended: the device's storage and clock for the next start. */
+async function afterAStartThatRead(read: (db: Firestore) => Promise<unknown>) {
+  const storage = new MemoryStorage();
+  const clock = { now: 1000 };
+  const first = start("ana", storage, clock);
+  await signedIn(first.connection);
+  await read(first.db);
+  first.connection.close();
+  return { storage, clock };
+}
+
 describe("reads of the last start, sent again at the next", () => {
   it("are sent as soon as the socket is signed in; the application's same reads are answered without a round trip", async () => {
     const storage = new MemoryStorage();
@@ -110,13 +123,32 @@ describe("reads of the last start, sent again at the next", () => {
     expect(next.sent.slice(3)).toEqual(["documents.get"]);
   });
 
+  it("can be looked at before the application asks, which then still gets its answer without a round trip", async () => {
+    const { storage, clock } = await afterAStartThatRead(feedPage);
+
+    const next = start("ana", storage, clock);
+    const wire = {
+      query: queryToWire(
+        query(
+          collection(next.db, "posts"),
+          where("barangayId", "==", "lahug"),
+          orderBy("at", "desc"),
+          limit(20),
+        ),
+      ),
+    };
+    // Asked before the socket is even open: answered once the remembered reads have been sent.
+    const peeked = next.connection.peekStartUpRead("documents.query", wire);
+    const unknown = next.connection.peekStartUpRead("documents.get", { path: "users/ben" });
+    await signedIn(next.connection);
+    expect(((await peeked) as QueryResult).docs.map((d) => d.path)).toEqual(["posts/p2", "posts/p1"]);
+    expect(await unknown).toBeNull();
+    expect((await feedPage(next.db)).docs.map((d) => d.id)).toEqual(["p2", "p1"]);
+    expect(next.sent).toEqual(["documents.query", "documents.unlisten"]);
+  });
+
   it("a write from this device drops them, so a read after it sees the write", async () => {
-    const storage = new MemoryStorage();
-    const clock = { now: 1000 };
-    const first = start("ana", storage, clock);
-    await signedIn(first.connection);
-    await userDoc(first.db);
-    first.connection.close();
+    const { storage, clock } = await afterAStartThatRead(userDoc);
 
     const next = start("ana", storage, clock);
     await signedIn(next.connection);
@@ -129,12 +161,7 @@ describe("reads of the last start, sent again at the next", () => {
     ["asked differently", async (db: Firestore) => getDocs(query(collection(db, "posts"), limit(20)))],
     ["asked after the short time answers are kept", "late"],
   ] as const)("a read %s goes to the server", async (_case, how) => {
-    const storage = new MemoryStorage();
-    const clock = { now: 1000 };
-    const first = start("ana", storage, clock);
-    await signedIn(first.connection);
-    await feedPage(first.db);
-    first.connection.close();
+    const { storage, clock } = await afterAStartThatRead(feedPage);
 
     const next = start("ana", storage, clock);
     await signedIn(next.connection);

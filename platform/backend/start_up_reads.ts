@@ -68,10 +68,25 @@ export class StartUpReads {
   /** The reads of this start, while they are being noted. */
   private recording: { uid: string; until: number; reads: Read[] } | null = null;
   private started = false;
+  /** Resolves once the socket's first sign-in has sent what was remembered (or found nothing to send). */
+  private readonly sent: Promise<void>;
+  private markSent: () => void = () => {};
 
   constructor(options: StartUpReadsOptions = {}) {
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.now = options.now ?? Date.now;
+    this.sent = new Promise<void>((resolve) => {
+      this.markSent = resolve;
+    });
+  }
+
+  /**
+   * The answer this start keeps for a read, looked at without taking it (the read, when asked,
+   * still gets it): once the socket's first sign-in has sent the remembered reads, the kept answer,
+   * or null when that read was not remembered or has already been answered.
+   */
+  peek(op: string, params: unknown): Promise<unknown> {
+    return this.sent.then(() => this.kept.get(keyOf(op, params))?.answer ?? null);
   }
 
   /**
@@ -81,6 +96,14 @@ export class StartUpReads {
   signedIn(uid: string | null, send: SendRequest): void {
     if (this.started) return;
     this.started = true;
+    try {
+      this.sendRemembered(uid, send);
+    } finally {
+      this.markSent();
+    }
+  }
+
+  private sendRemembered(uid: string | null, send: SendRequest): void {
     const remembered = this.read();
     if (!uid) {
       this.forget();

@@ -240,6 +240,26 @@ describe("start-up and sign-in", () => {
     expect(notes.count).toBeGreaterThan(0);
   });
 
+  it("a returning start reads the user document once and does not notify again once started", async () => {
+    const w = await world();
+    const storage = new MemoryStorage();
+    const first = await w.start(storage);
+    await first.provider.signInWithGoogle();
+    const uid = first.provider.firebaseUser!.uid;
+
+    const call = vi.spyOn(BackendConnection.prototype, "call");
+    const { provider } = await w.start(storage);
+    const notes = countNotifications(provider);
+    // Long enough for a second read of the document to have come back.
+    await new Promise((r) => setTimeout(r, 300));
+    const reads = call.mock.calls.filter(
+      ([op, params]) => op === "documents.get" && (params as { path?: string }).path === `users/${uid}`,
+    );
+    expect(reads).toHaveLength(1);
+    expect(provider.currentUser?.id).toBe(uid);
+    expect(notes.count).toBe(0);
+  });
+
   it("an unreadable user document leaves the account signed in without a profile", async () => {
     const w = await world();
     const storage = new MemoryStorage();

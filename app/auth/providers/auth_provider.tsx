@@ -178,7 +178,13 @@ export class AuthProvider {
         log("[AuthProvider] Firebase user found, loading Firestore data...");
         await this._loadUserData();
         if (!this._disposed) {
+          let first = true;
           this._authSubscription = onAuthStateChanged(this._auth, (next) => {
+            const initial = first;
+            first = false;
+            // The subscription first reports the account as it stands: when that is still the one
+            // whose profile was just read, there is nothing to read again.
+            if (initial && next !== null && next.uid === this._firebaseUser?.uid) return;
             void this._onAuthStateChanged(next);
           });
         }

@@ -50,9 +50,9 @@ function loaderOf(fetch: PageFetcher<string>): PagedLoader<string> {
 function heldFetcher(inner: PageFetcher<string>) {
   const held: (() => void)[] = [];
   const calls: (string | null)[] = [];
-  const fetch: PageFetcher<string> = async (after, size) => {
+  const fetch: PageFetcher<string> = async (after, size, request) => {
     calls.push(after?.id ?? null);
-    const page = await inner(after, size);
+    const page = await inner(after, size, request);
     await new Promise<void>((resolve) => held.push(resolve));
     return page;
   };
@@ -191,10 +191,48 @@ describe("PagedLoader over a backend query", () => {
     await loader.reload();
     failNext = true;
     await loader.loadMore();
-    expect(loader.snapshot).toMatchObject({ hasMore: true, isLoadingMore: false });
+    expect(loader.snapshot).toMatchObject({ hasMore: true, isLoadingMore: false, loadMoreFailed: true });
     expect(loader.snapshot.state).toEqual({ status: "ready", value: allIdsNewestFirst.slice(0, 20) });
     await loader.loadMore();
     expect(after).toEqual([null, "p26", "p26"]);
+    expect(loader.snapshot.loadMoreFailed).toBeFalsy();
     expect(loader.snapshot.state).toEqual({ status: "ready", value: allIdsNewestFirst.slice(0, 40) });
+  });
+
+  it("tells the fetcher and the hook which load a page is for, and trims without losing its place", async () => {
+    const real = queryPages(newestFirst(), idsOf);
+    const requests: (string | undefined)[] = [];
+    const applied: string[] = [];
+    const held = heldFetcher(async (cursor, size, request) => {
+      requests.push(request);
+      return real(cursor, size);
+    });
+    const loader = new PagedLoader(held.fetch, 20, {
+      onPageApplied: (page, request) => applied.push(`${request} ${page.items.length}`),
+    });
+    /** Lets `count` held answers through once they are all waiting. */
+    const release = async (count: number) => {
+      while (held.waiting() < count) await new Promise((r) => setTimeout(r, 5));
+      await held.releaseAll();
+    };
+    const first = loader.reload();
+    // A reload while the first page is under way: only the reload's page is applied.
+    const second = loader.reload();
+    await release(2);
+    await Promise.all([first, second]);
+    const more = loader.loadMore();
+    await release(1);
+    await more;
+    expect(requests).toEqual(["first", "reload", "next"]);
+    expect(applied).toEqual(["reload 20", "next 20"]);
+
+    loader.trim(20);
+    expect(loader.items).toEqual(allIdsNewestFirst.slice(0, 20));
+    expect(loader.cursor?.id).toBe("p06");
+    const last = loader.loadMore();
+    await release(1);
+    await last;
+    expect(loader.items.slice(20)).toEqual(allIdsNewestFirst.slice(40));
+    expect(loader.snapshot.hasMore).toBe(false);
   });
 });

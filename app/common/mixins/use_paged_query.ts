@@ -26,8 +26,18 @@ export interface Page<T> {
   fetched: number;
 }
 
-/** Fetches at most `pageSize` documents, starting after `after` (the first page: null). */
-export type PageFetcher<T> = (after: PageCursor | null, pageSize: number) => Promise<Page<T>>;
+/** What a fetch is for: the list's first page, that page again (a reload), or the next page. */
+export type PageRequest = "first" | "reload" | "next";
+
+/**
+ * Fetches at most `pageSize` documents, starting after `after` (the first page: null). `request`
+ * says which load asks, for a list that fetches or keeps its pages differently for each.
+ */
+export type PageFetcher<T> = (
+  after: PageCursor | null,
+  pageSize: number,
+  request?: PageRequest,
+) => Promise<Page<T>>;
 
 /**
  * The pages of a backend query, in its own order. `toItems` turns each fetched page into the
@@ -54,6 +64,16 @@ export interface PagedState<T> {
   /** The last page fetched was full, so there may be more. */
   hasMore: boolean;
   isLoadingMore: boolean;
+  /** The last next page failed; the list stays as it was and `loadMore` tries that page again. */
+  loadMoreFailed?: boolean;
+}
+
+export interface PagedLoaderHooks<T> {
+  /**
+   * A fetched page has been applied to the list (never one that a reload or disposal discarded),
+   * before the list's listeners hear of it.
+   */
+  onPageApplied?: (page: Page<T>, request: PageRequest) => void;
 }
 
 /**
@@ -66,28 +86,54 @@ export class PagedLoader<T> {
   private _cursor: PageCursor | null = null;
   /** Bumped by every reload and by disposal; a load applies its page only in its own round. */
   private _round = 0;
+  /** A first page has been asked for: the next ones are reloads. */
+  private _started = false;
   private readonly _listeners = new ChangeListeners();
   readonly subscribe = this._listeners.subscribe;
 
   constructor(
     private readonly _fetch: PageFetcher<T>,
     readonly pageSize: number,
+    private readonly _hooks: PagedLoaderHooks<T> = {},
   ) {}
 
   get snapshot(): PagedState<T> {
     return this._state;
   }
 
+  /** The items of the list so far (empty while the first page loads). */
+  get items(): readonly T[] {
+    return this._items;
+  }
+
+  /** Where the next page starts: the last document fetched, or null before the first page. */
+  get cursor(): PageCursor | null {
+    return this._cursor;
+  }
+
+  /**
+   * Keeps only the first `count` items (to give memory back). The next page still starts after
+   * the last document fetched, and whether there are more stays as it was.
+   */
+  trim(count: number): void {
+    if (this._items.length <= count) return;
+    this._items = this._items.slice(0, count);
+    const { state } = this._state;
+    this._set({ ...this._state, state: state.status === "ready" ? LoadState.ready(this._items) : state });
+  }
+
   /** Loads the first page again, from "loading"; a load still running is discarded. */
   async reload(): Promise<void> {
     const round = ++this._round;
+    const request: PageRequest = this._started ? "reload" : "first";
+    this._started = true;
     this._items = [];
     this._cursor = null;
     this._set({ state: LoadState.loading(), hasMore: true, isLoadingMore: false });
     try {
-      const page = await this._fetch(null, this.pageSize);
+      const page = await this._fetch(null, this.pageSize, request);
       if (round !== this._round) return;
-      this._apply(page, []);
+      this._apply(page, [], request);
     } catch (error) {
       if (round !== this._round) return;
       console.log(`[PagedQuery] First page failed: ${error}`);
@@ -104,15 +150,15 @@ export class PagedLoader<T> {
     const { state, hasMore, isLoadingMore } = this._state;
     if (state.status !== "ready" || !hasMore || isLoadingMore || this._cursor === null) return;
     const round = this._round;
-    this._set({ ...this._state, isLoadingMore: true });
+    this._set({ ...this._state, isLoadingMore: true, loadMoreFailed: false });
     try {
-      const page = await this._fetch(this._cursor, this.pageSize);
+      const page = await this._fetch(this._cursor, this.pageSize, "next");
       if (round !== this._round) return;
-      this._apply(page, this._items);
+      this._apply(page, this._items, "next");
     } catch (error) {
       if (round !== this._round) return;
       console.log(`[PagedQuery] Next page failed: ${error}`);
-      this._set({ ...this._state, isLoadingMore: false });
+      this._set({ ...this._state, isLoadingMore: false, loadMoreFailed: true });
     }
   }
 
@@ -122,14 +168,16 @@ export class PagedLoader<T> {
     this._listeners.clear();
   }
 
-  private _apply(page: Page<T>, before: T[]): void {
+  private _apply(page: Page<T>, before: readonly T[], request: PageRequest): void {
     this._items = [...before, ...page.items];
     this._cursor = page.cursor ?? this._cursor;
-    this._set({
+    this._state = {
       state: LoadState.ready(this._items),
       hasMore: page.fetched >= this.pageSize,
       isLoadingMore: false,
-    });
+    };
+    this._hooks.onPageApplied?.(page, request);
+    this._listeners.notify();
   }
 
   private _set(next: PagedState<T>): void {

@@ -3,6 +3,7 @@
 
 import { type Auth, getAuth } from "../../../platform/backend/auth.ts";
 import {
+  type CollectionReference,
   collection,
   doc,
   type Firestore,
@@ -27,12 +28,17 @@ export class BlockUserService {
     return BlockUserService._store;
   }
 
+  /** The collection of `uid`'s blocks. */
+  static blockedCollection(uid: string): CollectionReference {
+    return collection(BlockUserService._firestore, "users", uid, "blocked");
+  }
+
   /** The uids the signed-in user has blocked; empty with nobody signed in or on any failure. */
   static async getBlockedUserIds(): Promise<Set<string>> {
     const user = BlockUserService._auth.currentUser;
     if (!user) return new Set();
     try {
-      const snapshot = await getDocs(collection(BlockUserService._firestore, "users", user.uid, "blocked"));
+      const snapshot = await getDocs(BlockUserService.blockedCollection(user.uid));
       return new Set(snapshot.docs.map((d) => d.id));
     } catch (error) {
       console.log(`Error getting blocked users: ${error}`);

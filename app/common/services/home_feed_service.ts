@@ -11,15 +11,19 @@ import {
   limit,
   onSnapshot,
   orderBy,
+  type Query,
   type QueryConstraint,
   type QueryDocumentSnapshot,
+  type QueryParams,
   query,
+  queryReadParams,
   startAfter,
   Timestamp,
   where,
 } from "../../../platform/backend/firestore.ts";
 import { type LocationFilter, LocationFilterLevel } from "../models/location_filter_model.ts";
 import { feedCategoryValues, Post } from "../models/post_model.ts";
+import { BlockUserService } from "./block_user_service.ts";
 
 /** A post as the feed keeps it: the document read from `posts`. */
 export type PostDocument = QueryDocumentSnapshot;
@@ -160,6 +164,26 @@ export class HomeFeedService {
     filter: LocationFilter | null,
     after: PostDocument | null,
   ): Promise<FetchedPostPage> {
+    const snapshot = await getDocs(HomeFeedService.postsQuery(filter, after));
+    return { docs: snapshot.docs, cursor: snapshot.docs.at(-1) ?? null };
+  }
+
+  /**
+   * What the feed's first page for the scope sends for `uid`: the parameters of its posts' read
+   * and of the blocked authors' read.
+   */
+  static firstPageReads(
+    filter: LocationFilter | null,
+    uid: string,
+  ): { posts: QueryParams; blocked: QueryParams } {
+    return {
+      posts: queryReadParams(HomeFeedService.postsQuery(filter, null)),
+      blocked: queryReadParams(BlockUserService.blockedCollection(uid)),
+    };
+  }
+
+  /** The query of one page of `fetchPosts`. */
+  static postsQuery(filter: LocationFilter | null, after: PostDocument | null): Query {
     const constraints: QueryConstraint[] = [
       where("isActive", "==", true),
       where("category", "in", [...feedCategoryValues]),
@@ -168,8 +192,7 @@ export class HomeFeedService {
       ...(after ? [startAfter(after)] : []),
       limit(FEED_PAGE_SIZE),
     ];
-    const snapshot = await getDocs(query(collection(HomeFeedService._firestore, "posts"), ...constraints));
-    return { docs: snapshot.docs, cursor: snapshot.docs.at(-1) ?? null };
+    return query(collection(HomeFeedService._firestore, "posts"), ...constraints);
   }
 
   /**

@@ -3,7 +3,7 @@
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import LocationOn from "@mui/icons-material/LocationOn";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { lazy, Suspense, useState } from "react";
+import { lazy, memo, Suspense, useState } from "react";
 import { useAuthProvider } from "../../auth/providers/auth_provider.tsx";
 import { type LocationFilter, LocationFilterLevel } from "../../common/models/location_filter_model.ts";
 import { palette } from "../../essential/theme.ts";
@@ -38,7 +38,10 @@ export function floatingHeaderLabel(filter: LocationFilter): string {
  * Lies over the top of the feed's pages and stays there. The feed owns the scope: the header only
  * shows it and passes the dialog's choice back.
  */
-export function FloatingHeader({ currentFilter, onFilterChanged }: FloatingHeaderProps) {
+export const FloatingHeader = memo(function FloatingHeader({
+  currentFilter,
+  onFilterChanged,
+}: FloatingHeaderProps) {
   // Rebuilt with the session, as the feed is; nothing is read from it here.
   useAuthProvider();
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -109,4 +112,4 @@ export function FloatingHeader({ currentFilter, onFilterChanged }: FloatingHeade
       )}
     </Box>
   );
-}
+});

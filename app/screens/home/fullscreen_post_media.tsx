@@ -1,15 +1,13 @@
 // The media of a full-screen post page: the post's video, a horizontal pager of its pictures (each
 // covering the page, through the CDN), or its text large on dark grey; two quick taps on it like.
 
-import { Box, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { type PointerEvent, useRef } from "react";
 import type { Post } from "../../common/models/post_model.ts";
 import type { EnhancedVideoManager } from "../../common/services/enhanced_video_manager.ts";
-import { palette } from "../../essential/theme.ts";
+import { addFeedPageStyles, feedPageClass } from "./feed_page_styles.ts";
 import { SimpleVideoWidget } from "./simple_video_widget.tsx";
 import { centredOverlay, PostImageTile } from "./widgets/post_image_tile.tsx";
-
-const white = palette.common.white;
 
 /** Two taps closer than this (time and distance) are a double tap. */
 const DOUBLE_TAP_MS = 300;
@@ -112,31 +110,9 @@ function PostContent({
     );
   }
   return (
-    <Box
-      sx={{
-        width: "100%",
-        height: "100%",
-        bgcolor: palette.grey[900],
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        px: 4,
-      }}
-    >
-      <Typography
-        sx={{
-          color: white,
-          fontSize: 26,
-          fontWeight: 600,
-          lineHeight: 1.35,
-          textAlign: "center",
-          whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {post.content}
-      </Typography>
-    </Box>
+    <div className={feedPageClass.textMedia}>
+      <p className={feedPageClass.textMediaText}>{post.content}</p>
+    </div>
   );
 }
 
@@ -151,13 +127,10 @@ export interface PostMediaProps {
 /** The media layer of a full-screen post page, filling the page and taking double taps. */
 export function PostMedia({ post, videoManager, isVisible, onDoubleTap }: PostMediaProps) {
   const doubleTap = useDoubleTap(onDoubleTap);
+  addFeedPageStyles();
   return (
-    <Box
-      data-testid="post-media"
-      {...doubleTap}
-      sx={{ position: "absolute", inset: 0, touchAction: "manipulation" }}
-    >
+    <div data-testid="post-media" {...doubleTap} className={feedPageClass.media}>
       <PostContent post={post} videoManager={videoManager} isVisible={isVisible} />
-    </Box>
+    </div>
   );
 }

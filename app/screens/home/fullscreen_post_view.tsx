@@ -7,15 +7,15 @@ import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import ShareIcon from "@mui/icons-material/Share";
-import { Box, ButtonBase, IconButton, type SvgIconProps, Typography } from "@mui/material";
-import { alpha } from "@mui/material/styles";
+import { ButtonBase, IconButton, type SvgIconProps } from "@mui/material";
 import type { ComponentType } from "react";
 import type { DocumentSnapshotLike } from "../../common/models/document_reader.ts";
 import type { EnhancedVideoManager } from "../../common/services/enhanced_video_manager.ts";
 import { LetterAvatar } from "../../common/widgets/letter_avatar.tsx";
 import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { palette } from "../../essential/theme.ts";
-import { centredOverlay, PostMedia } from "./fullscreen_post_media.tsx";
+import { addFeedPageStyles, feedPageClass as cls } from "./feed_page_styles.ts";
+import { PostMedia } from "./fullscreen_post_media.tsx";
 import { type LikeState, useFullscreenPostView } from "./use_fullscreen_post_view.ts";
 
 export { fullscreenPostKey, type LikeState, presentLikeState } from "./use_fullscreen_post_view.ts";
@@ -34,7 +34,7 @@ export interface FullscreenPostViewProps {
 }
 
 const white = palette.common.white;
-const black = palette.common.black;
+const avatarRing = { border: `2px solid ${white}` };
 
 interface ActionButtonProps {
   icon: ComponentType<SvgIconProps>;
@@ -49,16 +49,11 @@ interface ActionButtonProps {
 /** An icon above its label, both in `color`; a tap anywhere on it runs `onTap`. */
 function _ActionButton({ icon: Icon, label, color, onTap, ariaLabel, pressed }: ActionButtonProps) {
   return (
-    <ButtonBase
-      onClick={onTap}
-      aria-label={ariaLabel}
-      aria-pressed={pressed}
-      sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5, minWidth: 56, py: 0.5 }}
-    >
-      <Icon aria-hidden sx={{ color, fontSize: 34, filter: `drop-shadow(0 1px 2px ${alpha(black, 0.5)})` }} />
-      <Typography sx={{ color, fontSize: 13, fontWeight: 600, textShadow: `0 1px 2px ${alpha(black, 0.6)}` }}>
+    <ButtonBase onClick={onTap} aria-label={ariaLabel} aria-pressed={pressed} className={cls.action}>
+      <Icon aria-hidden fontSize="inherit" htmlColor={color} className={cls.actionIcon} />
+      <span className={cls.actionLabel} style={{ color }}>
         {label}
-      </Typography>
+      </span>
     </ButtonBase>
   );
 }
@@ -74,16 +69,12 @@ export function FullscreenPostView({
   onLike,
   likeState,
 }: FullscreenPostViewProps) {
+  addFeedPageStyles();
   const page = useFullscreenPostView({ postDoc, videoManager, onLike, likeState });
   const { post } = page;
-  const textShadow = `0 1px 3px ${alpha(black, 0.7)}`;
 
   return (
-    <Box
-      data-testid="fullscreen-post"
-      data-post-id={post.id}
-      sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", bgcolor: black }}
-    >
+    <div data-testid="fullscreen-post" data-post-id={post.id} className={cls.page}>
       <PostMedia
         post={post}
         videoManager={videoManager}
@@ -91,91 +82,46 @@ export function FullscreenPostView({
         onDoubleTap={page._handleDoubleTap}
       />
 
-      <Box
-        aria-hidden
-        sx={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: "45%",
-          pointerEvents: "none",
-          background: `linear-gradient(to top, ${alpha(black, 0.85)}, ${alpha(black, 0)})`,
-        }}
-      />
+      <div aria-hidden className={cls.shade} />
 
-      <Box sx={{ position: "absolute", left: 16, right: 88, bottom: 24, color: white }}>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+      <div className={cls.info}>
+        <div className={cls.authorRow}>
           <ButtonBase
             onClick={page.openAuthorProfile}
             aria-label={post.userName}
-            sx={{ borderRadius: "50%" }}
+            className={cls.avatarButton}
           >
             <LetterAvatar
               name={post.userName}
               photoUrl={post.userPhotoUrl}
               radius={20}
               tone="filled"
-              sx={{ border: `2px solid ${white}` }}
+              sx={avatarRing}
             />
           </ButtonBase>
-          <Box sx={{ minWidth: 0, flex: 1 }}>
-            <ButtonBase
-              onClick={page.openAuthorProfile}
-              sx={{ maxWidth: "100%", justifyContent: "flex-start" }}
-            >
-              <Typography noWrap sx={{ color: white, fontSize: 16, fontWeight: 700, textShadow }}>
-                {post.userName}
-              </Typography>
+          <div className={cls.authorText}>
+            <ButtonBase onClick={page.openAuthorProfile} className={cls.nameButton}>
+              <span className={cls.name}>{post.userName}</span>
             </ButtonBase>
-            <Typography sx={{ color: alpha(white, 0.8), fontSize: 13, textShadow }}>
+            <p className={cls.meta}>
               <RelativeTimeText time={post.createdAt} />
               {viewsText(post.viewCount)}
-            </Typography>
-          </Box>
-          <IconButton aria-label="More" onClick={() => page._showPostMenu(post)} sx={{ color: white }}>
+            </p>
+          </div>
+          <IconButton aria-label="More" onClick={() => page._showPostMenu(post)} className={cls.more}>
             <MoreVertIcon />
           </IconButton>
-        </Box>
-        {post.content !== "" && (
-          <Typography
-            sx={{
-              mt: 1.5,
-              color: white,
-              fontSize: 15,
-              lineHeight: 1.4,
-              textShadow,
-              display: "-webkit-box",
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {post.content}
-          </Typography>
-        )}
+        </div>
+        {post.content !== "" && <p className={cls.content}>{post.content}</p>}
         {post.location !== null && (
-          <Box sx={{ mt: 1, display: "flex", alignItems: "center", gap: 0.5 }}>
-            <LocationOnIcon aria-hidden sx={{ color: white, fontSize: 16 }} />
-            <Typography noWrap sx={{ color: white, fontSize: 13, textShadow }}>
-              {post.location}
-            </Typography>
-          </Box>
+          <div className={cls.place}>
+            <LocationOnIcon aria-hidden fontSize="inherit" className={cls.placeIcon} />
+            <span className={cls.placeText}>{post.location}</span>
+          </div>
         )}
-      </Box>
+      </div>
 
-      <Box
-        sx={{
-          position: "absolute",
-          right: 8,
-          bottom: 32,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 2.5,
-        }}
-      >
+      <div className={cls.actions}>
         <_ActionButton
           icon={page._isLiked ? FavoriteIcon : FavoriteBorderIcon}
           label={String(page._likeCount)}
@@ -192,21 +138,20 @@ export function FullscreenPostView({
           ariaLabel="Comments"
         />
         <_ActionButton icon={ShareIcon} label="Share" color={white} onTap={page.share} />
-      </Box>
+      </div>
 
-      <Box aria-hidden sx={{ ...centredOverlay, pointerEvents: "none" }}>
-        <Box
+      <div aria-hidden className={cls.heartLayer}>
+        <div
           ref={page.heartRef}
           data-testid="like-heart"
-          sx={{ transform: "scale(0)", visibility: page._showHeart ? "visible" : "hidden", lineHeight: 0 }}
+          className={cls.heart}
+          style={{ visibility: page._showHeart ? "visible" : "hidden" }}
         >
-          <FavoriteIcon
-            sx={{ color: white, fontSize: 120, filter: `drop-shadow(0 2px 8px ${alpha(black, 0.4)})` }}
-          />
-        </Box>
-      </Box>
+          <FavoriteIcon fontSize="inherit" className={cls.bigHeart} />
+        </div>
+      </div>
 
       {page.overlays}
-    </Box>
+    </div>
   );
 }

@@ -4,11 +4,22 @@
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import EditIcon from "@mui/icons-material/Edit";
 import { Box, ButtonBase, CircularProgress, Fab, Typography } from "@mui/material";
-import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { LocationFilter, LocationFilterLevel } from "../../common/models/location_filter_model.ts";
 import { EmptyStateWidget } from "../../common/widgets/empty_state_widget.tsx";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
+import { dismissFirstFeedPagePreview } from "../../first_feed_page.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { isNewsItem } from "./feed_mixer.ts";
 import { FloatingHeader } from "./floating_header.tsx";
@@ -42,6 +53,16 @@ export function HomeFeedScreen() {
       <CreatePostScreen />
     </Suspense>
   ));
+  const settled = !currentUser || (feed !== null && !feed._isLoading);
+  const latestOpenCreatePost = useRef(openCreatePost);
+  latestOpenCreatePost.current = openCreatePost;
+  const onCreateTap = useCallback(() => latestOpenCreatePost.current(true), []);
+
+  // The page drawn early at start goes once this screen shows its own first page (or leaves).
+  useLayoutEffect(() => {
+    if (settled) dismissFirstFeedPagePreview();
+  }, [settled]);
+  useLayoutEffect(() => dismissFirstFeedPagePreview, []);
 
   if (!currentUser) {
     return (
@@ -128,25 +149,10 @@ export function HomeFeedScreen() {
       )}
       <FloatingHeader
         currentFilter={feed?._currentFilter ?? unsettledFilter}
-        onFilterChanged={(filter) => feed?._onFilterChanged(filter)}
+        onFilterChanged={feed?._onFilterChanged ?? ignoreFilter}
       />
       {feed?._isScreenActive !== false && (
-        <Fab
-          size="small"
-          aria-label={l10n?.createPost ?? "Create Post"}
-          onClick={() => openCreatePost(true)}
-          sx={{
-            position: "absolute",
-            right: 16,
-            bottom: 272,
-            zIndex: 12,
-            bgcolor: brandColors.green,
-            color: white,
-            "&:hover": { bgcolor: brandColors.green },
-          }}
-        >
-          <EditIcon />
-        </Fab>
+        <CreateButton label={l10n?.createPost ?? "Create Post"} onTap={onCreateTap} />
       )}
     </Box>
   );
@@ -160,6 +166,30 @@ function PageLoading() {
     </Box>
   );
 }
+
+const ignoreFilter = () => {};
+
+/** The create button; built again only when its label changes (not at every page change). */
+const CreateButton = memo(function CreateButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <Fab
+      size="small"
+      aria-label={label}
+      onClick={onTap}
+      sx={{
+        position: "absolute",
+        right: 16,
+        bottom: 272,
+        zIndex: 12,
+        bgcolor: brandColors.green,
+        color: white,
+        "&:hover": { bgcolor: brandColors.green },
+      }}
+    >
+      <EditIcon />
+    </Fab>
+  );
+});
 
 /** The empty state and the error panel: on the light background, below the floating header. */
 function LightPanel({ children }: { children: ReactNode }) {
@@ -179,6 +209,9 @@ interface FeedPagerProps {
 /**
  * The vertical pager: one full-height slot per item, snapping one page at a time. Only the current
  * page and its two neighbours hold their content; the other slots stay empty boxes.
+ *
+ * Scrolling is the browser's own: a page change only tells the feed, and only the slots whose
+ * content changes render again.
  */
 function FeedPager({ feed, trailing }: FeedPagerProps) {
   const ref = useRef<HTMLDivElement>(null);
@@ -219,23 +252,6 @@ function FeedPager({ feed, trailing }: FeedPagerProps) {
     feed._onPageChanged(index);
   }
 
-  function page(item: HomeFeedItem, index: number): ReactNode {
-    if (isNewsItem(item)) return <NewsPostView key={`news_${item.link}_${item.title}`} newsItem={item} />;
-    const post = postOf(item);
-    if (!post) return null;
-    const likeState = _likeCache.get(item.id) ?? null;
-    return (
-      <FullscreenPostView
-        key={fullscreenPostKey(post, likeState, uid)}
-        postDoc={item}
-        videoManager={feed._videoManager}
-        isVisible={index === current}
-        onLike={() => void feed._handleLikeByPost(post)}
-        likeState={likeState}
-      />
-    );
-  }
-
   return (
     <Box
       ref={ref}
@@ -252,25 +268,91 @@ function FeedPager({ feed, trailing }: FeedPagerProps) {
         "&::-webkit-scrollbar": { display: "none" },
       }}
     >
-      {items.map((item, index) => (
-        <Box
-          // biome-ignore lint/suspicious/noArrayIndexKey: a slot is a position of the pager; its page has its own key
-          key={index}
-          aria-hidden={index !== current}
-          sx={{
-            height: "100%",
-            position: "relative",
-            scrollSnapAlign: "start",
-            scrollSnapStop: "always",
-            contain: "strict",
-          }}
-        >
-          {Math.abs(index - current) <= 1 ? page(item, index) : null}
-        </Box>
-      ))}
-      {trailing !== null && (
-        <Box sx={{ height: "100%", scrollSnapAlign: "start", scrollSnapStop: "always" }}>{trailing}</Box>
-      )}
+      {items.map((item, index) => {
+        const filled = Math.abs(index - current) <= 1;
+        const page = filled ? pageOf(item, uid) : null;
+        return (
+          <PagerSlot
+            // biome-ignore lint/suspicious/noArrayIndexKey: a slot is a position of the pager; its page has its own key
+            key={index}
+            item={item}
+            feed={feed}
+            isCurrent={index === current}
+            pageKey={page?.key ?? null}
+            // Only a video follows whether its page is the current one.
+            playsVideo={page?.hasVideo === true && index === current}
+          />
+        );
+      })}
+      {trailing !== null && <div style={slotStyle}>{trailing}</div>}
     </Box>
+  );
+}
+
+const slotStyle: CSSProperties = {
+  height: "100%",
+  position: "relative",
+  scrollSnapAlign: "start",
+  scrollSnapStop: "always",
+  contain: "strict",
+};
+
+/**
+ * What a filled slot shows of its item: the key of its page (a changed like state makes a new page,
+ * as `fullscreenPostKey` says) and whether it plays a video; null for an item that shows nothing.
+ */
+function pageOf(item: HomeFeedItem, uid: string | null): { key: string; hasVideo: boolean } | null {
+  if (isNewsItem(item)) return { key: `news_${item.link}_${item.title}`, hasVideo: false };
+  const post = postOf(item);
+  if (!post) return null;
+  return {
+    key: fullscreenPostKey(post, _likeCache.get(item.id) ?? null, uid),
+    hasVideo: post.videoUrl !== null,
+  };
+}
+
+interface PagerSlotProps {
+  item: HomeFeedItem;
+  feed: HomeFeedScreenState;
+  isCurrent: boolean;
+  /** The key of the page the slot holds, or null for an empty slot. */
+  pageKey: string | null;
+  /** The slot holds the current page and that page's video plays. */
+  playsVideo: boolean;
+}
+
+/**
+ * One position of the pager. It renders again only when its item, its page's key or its video's
+ * turn changes: moving to the next page builds the page that comes into reach and leaves the
+ * others as they are.
+ */
+const PagerSlot = memo(function PagerSlot({ item, feed, isCurrent, pageKey, playsVideo }: PagerSlotProps) {
+  return (
+    <div aria-hidden={!isCurrent} style={slotStyle}>
+      {pageKey !== null ? <FeedPage key={pageKey} item={item} feed={feed} isVisible={playsVideo} /> : null}
+    </div>
+  );
+});
+
+function FeedPage({
+  item,
+  feed,
+  isVisible,
+}: {
+  item: HomeFeedItem;
+  feed: HomeFeedScreenState;
+  isVisible: boolean;
+}) {
+  if (isNewsItem(item)) return <NewsPostView newsItem={item} />;
+  const post = postOf(item);
+  if (!post) return null;
+  return (
+    <FullscreenPostView
+      postDoc={item}
+      videoManager={feed._videoManager}
+      isVisible={isVisible}
+      onLike={() => void feed._handleLikeByPost(post)}
+      likeState={_likeCache.get(item.id) ?? null}
+    />
   );
 }

@@ -7,6 +7,7 @@ import { getPreferences } from "../../../platform/device/preferences.ts";
 import { useIsTopPage, useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProviderOnce } from "../../auth/providers/auth_provider.tsx";
 import { ChangeListeners } from "../../common/mixins/change_listeners.ts";
+import { type Page, PagedLoader, type PageRequest } from "../../common/mixins/use_paged_query.ts";
 import {
   LocationFilter,
   LocationFilterLevel,
@@ -31,6 +32,7 @@ import { NewsService } from "../../common/services/news_service.ts";
 import { PostService } from "../../common/services/post_service.ts";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { isShownImageAddress, MediaAddressBook } from "../../common/widgets/shown_media.ts";
+import { rememberFirstFeedPage } from "../../first_feed_page.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { _mixNewsSources, buildMixedFeed, type FeedItem, isNewsItem, newsFetchPlan } from "./feed_mixer.ts";
@@ -81,30 +83,64 @@ function defaultPrecacheImage(url: string): void {
  * screen, which renders from the fields.
  */
 export class HomeFeedScreenState {
-  _posts: PostDocument[] = [];
   _newsItems: NewsItem[] = [];
   _mixedFeed: HomeFeedItem[] = [];
   _currentIndex = 0;
   readonly _videoManager = new EnhancedVideoManager();
   _isScreenActive = true;
-  _isLoadingMore = false;
-  _hasMore = true;
-  _lastDocument: PostDocument | null = null;
   _newPostsSubscription: (() => void) | null = null;
   _hasNewPosts = false;
   _isLoading = true;
   _currentFilter: LocationFilter | null = null;
-  _loadFailure: FeedLoadFailure = null;
+  /** The first page (or a reload of it) failed; a failed next page is the loader's to tell. */
+  private _firstPageFailed = false;
+  /**
+   * The pages of posts: the cursor after the last fetched document, whether there are more, one
+   * next page at a time, and reloads that drop the answers of the loads they replace.
+   */
+  private readonly _pages = new PagedLoader<PostDocument>(
+    (after, _pageSize, request) => this._fetchPage(after, request ?? "next"),
+    FEED_PAGE_SIZE,
+    { onPageApplied: (_page, request) => this._onPageApplied(request) },
+  );
+
+  /** The loaded posts after the device's filters, in query order, page after page. */
+  get _posts(): readonly PostDocument[] {
+    return this._pages.items;
+  }
+
+  /** The last document of the last fetched page, before the device's filters: where the next page starts. */
+  get _lastDocument(): PostDocument | null {
+    return this._pages.cursor;
+  }
+
+  /** The last page fetched held a full page of documents. */
+  get _hasMore(): boolean {
+    return this._pages.snapshot.hasMore;
+  }
+
+  /** A next page is loading. */
+  get _isLoadingMore(): boolean {
+    return this._pages.snapshot.isLoadingMore;
+  }
+
+  /** What failed last, shown with a retry. */
+  get _loadFailure(): FeedLoadFailure {
+    if (this._firstPageFailed) return "first";
+    return this._pages.snapshot.loadMoreFailed ? "more" : null;
+  }
 
   mounted = false;
   private _version = 0;
   private readonly _listeners = new ChangeListeners();
-  /** Bumped by every first-page load: an older load's answer is dropped. */
+  /** Bumped by every first-page load: what an older load does after its page is dropped. */
   private _postsRound = 0;
   private _newsRound = 0;
   /** Asked to show a page without a swipe (after the create-post page closed). */
   private readonly _jumpListeners = new Set<(index: number) => void>();
   private readonly _precacheImage: (url: string) => void;
+  /** The picture addresses already handed to the browser's cache. */
+  private readonly _precached = new Set<string>();
 
   constructor(private readonly _env: HomeFeedEnvironment) {
     this._precacheImage = _env.precacheImage ?? defaultPrecacheImage;
@@ -168,6 +204,7 @@ export class HomeFeedScreenState {
     } catch {
       // Nothing is left to unregister.
     }
+    this._pages.dispose();
     this._jumpListeners.clear();
     this._listeners.clear();
   }
@@ -246,95 +283,93 @@ export class HomeFeedScreenState {
   private async _loadFirstPage(reload: boolean): Promise<void> {
     if (!this._currentUser) return;
     const round = ++this._postsRound;
+    this._firstPageFailed = false;
+    // Empties the list (the mixed feed stays on screen until the new page rebuilds it).
+    const loaded = this._pages.reload();
+    this._setState(() => {});
+    await loaded;
+    if (round !== this._postsRound || !this.mounted) return;
+    if (this._pages.snapshot.state.status !== "ready") {
+      this._setState(() => {
+        this._isLoading = false;
+        this._firstPageFailed = true;
+      });
+      return;
+    }
+    if (reload) await this._initializeFirstVideo();
+    if (round !== this._postsRound) return;
+    this._setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  /**
+   * One page of posts for the loader: the scope's query after `after`, with the blocked set read
+   * beside it, and the device's filters. The province is filtered here on reloads and next pages
+   * only; the first page at start has the backend's clause alone.
+   */
+  private async _fetchPage(after: PostDocument | null, request: PageRequest): Promise<Page<PostDocument>> {
     const filter = this._currentFilter;
+    // Both reads at once: the blocked set is applied to the page once both have arrived.
+    const [blocked, page] = await Promise.all([
+      BlockUserService.getBlockedUserIds(),
+      HomeFeedService.fetchPosts(filter, after),
+    ]);
+    if (request === "reload") {
+      console.log(`[HomeFeed] Blocked users: ${blocked.size}`);
+      console.log(
+        `[HomeFeed] Loading posts with filter level: ${filter?.level ?? "none"}, value: ${levelId(filter)}`,
+      );
+      console.log(`[HomeFeed] Query returned ${page.docs.length} posts before filtering`);
+    }
+    const provinceId = request === "first" ? null : this._provinceToFilter();
+    return {
+      items: filterFeedDocuments(page.docs, { blocked, provinceId }),
+      cursor: page.cursor,
+      fetched: page.docs.length,
+    };
+  }
+
+  /** A page has been added to the posts: the mixed feed again, and after a first page its video. */
+  private _onPageApplied(request: PageRequest): void {
+    if (!this.mounted) return;
+    if (request !== "next") this._rememberFirstPage(this._currentFilter);
+    this._buildMixedFeed();
+    if (request === "first") this._startEarlyVideoPreload();
+  }
+
+  /** Notes the reads of this first page: the next start draws the page from them early. */
+  private _rememberFirstPage(filter: LocationFilter | null): void {
+    const uid = this._currentUserId;
+    if (!uid) return;
     try {
-      // Both reads at once: the blocked set is applied to the page once both have arrived.
-      const [blocked, page] = await Promise.all([
-        BlockUserService.getBlockedUserIds(),
-        HomeFeedService.fetchPosts(filter, null),
-      ]);
-      if (reload) {
-        console.log(`[HomeFeed] Blocked users: ${blocked.size}`);
-        console.log(
-          `[HomeFeed] Loading posts with filter level: ${filter?.level ?? "none"}, value: ${levelId(filter)}`,
-        );
-      }
-      if (reload) console.log(`[HomeFeed] Query returned ${page.docs.length} posts before filtering`);
-      const kept = filterFeedDocuments(page.docs, {
-        blocked,
-        provinceId: reload ? this._provinceToFilter() : null,
-      });
-      if (round !== this._postsRound || !this.mounted) return;
-      this._setState(() => {
-        this._posts = kept;
-        this._lastDocument = page.cursor;
-        this._hasMore = page.docs.length === FEED_PAGE_SIZE;
-        // A running next page belonged to the list just replaced.
-        this._isLoadingMore = false;
-        this._loadFailure = null;
-      });
-      this._buildMixedFeed();
-      if (reload) await this._initializeFirstVideo();
-      else this._startEarlyVideoPreload();
-      if (round !== this._postsRound) return;
-      this._setState(() => {
-        this._isLoading = false;
-      });
+      const reads = HomeFeedService.firstPageReads(filter, uid);
+      rememberFirstFeedPage(uid, reads.posts, reads.blocked);
     } catch (error) {
-      console.log(`[HomeFeed] Error loading posts: ${error}`);
-      if (round !== this._postsRound) return;
-      this._setState(() => {
-        this._isLoading = false;
-        this._loadFailure = "first";
-      });
+      console.log(`[HomeFeed] First page not noted: ${error}`);
     }
   }
 
   /** Appends the next page, after the last document fetched. */
   async _loadMorePosts(): Promise<void> {
-    if (this._isLoadingMore || !this._hasMore || this._lastDocument === null) return;
-    this._setState(() => {
-      this._isLoadingMore = true;
-    });
+    const { state, isLoadingMore, hasMore } = this._pages.snapshot;
+    if (isLoadingMore || !hasMore || this._lastDocument === null || state.status !== "ready") return;
     if (!this._currentUser) return;
-    const round = this._postsRound;
-    const after = this._lastDocument;
-    try {
-      const [blocked, page] = await Promise.all([
-        BlockUserService.getBlockedUserIds(),
-        HomeFeedService.fetchPosts(this._currentFilter, after),
-      ]);
-      const kept = filterFeedDocuments(page.docs, { blocked, provinceId: this._provinceToFilter() });
-      if (round !== this._postsRound || !this.mounted) return;
-      this._setState(() => {
-        this._posts = [...this._posts, ...kept];
-        this._lastDocument = page.cursor;
-        this._hasMore = page.docs.length === FEED_PAGE_SIZE;
-        this._isLoadingMore = false;
-        this._loadFailure = null;
-      });
-      this._buildMixedFeed();
-    } catch (error) {
-      console.log(`[HomeFeed] Error loading more posts: ${error}`);
-      if (round !== this._postsRound) return;
-      this._setState(() => {
-        this._isLoadingMore = false;
-        this._loadFailure = "more";
-      });
-    }
+    const loaded = this._pages.loadMore();
+    this._setState(() => {});
+    await loaded;
+    // A failure keeps the list; "Try Again" asks for the same page.
+    this._setState(() => {});
   }
 
   /** "Try Again" after a failed load: the first page from the spinner, or the next page. */
   retryLoad(): void {
     if (this._loadFailure === "more") {
-      this._setState(() => {
-        this._loadFailure = null;
-      });
       void this._loadMorePosts();
       return;
     }
     this._setState(() => {
-      this._loadFailure = null;
+      this._firstPageFailed = false;
       this._isLoading = true;
     });
     void this._loadPosts();
@@ -354,13 +389,11 @@ export class HomeFeedScreenState {
 
   /** The scope-change callback: the feed starts again for the new place. */
   _onFilterChanged = (filter: LocationFilter): void => {
+    // The reload below empties the posts and opens the end of the list again.
     this._setState(() => {
       this._currentFilter = filter;
-      this._posts = [];
-      this._lastDocument = null;
-      this._hasMore = true;
       this._isLoading = true;
-      this._loadFailure = null;
+      this._firstPageFailed = false;
     });
     new LocationFilterPreference(this._env.preferences).save(filter).catch(() => {});
     void this._loadPosts();
@@ -372,9 +405,6 @@ export class HomeFeedScreenState {
   _onNewPostsBannerTap = (): void => {
     this._setState(() => {
       this._hasNewPosts = false;
-      this._posts = [];
-      this._lastDocument = null;
-      this._hasMore = true;
     });
     void this._loadPosts();
   };
@@ -384,14 +414,12 @@ export class HomeFeedScreenState {
     await delay(500);
     if (!this.mounted) return;
     this._setState(() => {
-      this._posts = [];
       this._mixedFeed = [];
-      this._lastDocument = null;
-      this._hasMore = true;
       this._isLoading = true;
       this._currentIndex = 0;
     });
     for (const listener of [...this._jumpListeners]) listener(0);
+    // Empties the posts at once, in the same rebuild.
     await this._loadPosts();
   }
 
@@ -546,22 +574,30 @@ export class HomeFeedScreenState {
   _preloadImages(): void {
     const i = this._currentIndex;
     const addresses = MediaAddressBook.current;
+    // The browser keeps what it fetched: each picture is asked for once.
+    const precache = (url: string) => {
+      if (this._precached.has(url)) return;
+      this._precached.add(url);
+      this._precacheImage(url);
+    };
     for (const index of [i + 1, i + 2, i + 3, ...(i > 0 ? [i - 1] : [])]) {
       const item = this._mixedFeed[index];
       if (item === undefined) continue;
       if (isNewsItem(item)) {
-        if (item.imageUrl && isWebAddress(item.imageUrl)) this._precacheImage(item.imageUrl);
+        if (item.imageUrl && isWebAddress(item.imageUrl)) precache(item.imageUrl);
         continue;
       }
       const post = postOf(item);
       if (!post) continue;
       for (const url of post.imageUrls) {
         // As the page shows it: only our own addresses, through the CDN.
-        if (isShownImageAddress(url, addresses))
+        if (!this._precached.has(url) && isShownImageAddress(url, addresses)) {
+          this._precached.add(url);
           this._precacheImage(CloudflareCdnService.convertToCDNUrl(url));
+        }
       }
       const photo = post.userPhotoUrl;
-      if (photo && isShownImageAddress(photo, addresses, photo)) this._precacheImage(photo);
+      if (photo && isShownImageAddress(photo, addresses, photo)) precache(photo);
     }
   }
 
@@ -578,7 +614,8 @@ export class HomeFeedScreenState {
     this._disposeVideoControllers();
     if (this._posts.length > FEED_PAGE_SIZE) {
       this._setState(() => {
-        this._posts = this._posts.slice(0, FEED_PAGE_SIZE);
+        // The next page still starts after the last document fetched.
+        this._pages.trim(FEED_PAGE_SIZE);
         this._mixedFeed = this._mixedFeed.slice(0, FEED_PAGE_SIZE);
       });
     }
@@ -632,13 +669,21 @@ function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
+/** The posts read from feed documents so far: a page change asks for the same few again and again. */
+const readPosts = new WeakMap<PostDocument, Post | null>();
+
 /** The post of a feed document; null for one that does not read as a post (never kept by a load). */
 export function postOf(item: PostDocument): Post | null {
+  const known = readPosts.get(item);
+  if (known !== undefined) return known;
+  let post: Post | null;
   try {
-    return Post.fromFirestore(item);
+    post = Post.fromFirestore(item);
   } catch {
-    return null;
+    post = null;
   }
+  readPosts.set(item, post);
+  return post;
 }
 
 /** The video address of a feed item: a post's non-empty `videoUrl`; news never have one. */
