@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PREVIEW_ELEMENT_ID } from "../../first_feed_page.ts";
 import { AppLocalizationsProvider } from "../../l10n/app_localizations_provider.tsx";
 import { MainScreen } from "./main_screen.tsx";
 
@@ -95,8 +96,13 @@ describe("tab scripts", () => {
   });
 
   it("a tab whose script did not arrive tries again when it is shown again", async () => {
+    // The feed's early picture of its first page, which would hide the retry, goes with the failure.
+    const picture = document.createElement("div");
+    picture.id = PREVIEW_ELEMENT_ID;
+    document.body.append(picture);
     render(<MainScreen initialIndex={2} />);
     expect(await screen.findByText("Please check your internet connection and try again.")).toBeTruthy();
+    expect(document.getElementById(PREVIEW_ELEMENT_ID)).toBeNull();
     fireEvent.click(screen.getByRole("tab", { name: "Home" }));
     fireEvent.click(screen.getByRole("tab", { name: "Community" }));
     expect(await screen.findByText("community body")).toBeTruthy();

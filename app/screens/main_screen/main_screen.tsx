@@ -10,11 +10,19 @@ import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
 import { Box, ButtonBase, type SvgIconProps, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { type ComponentType, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  type ComponentType,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { LoadState } from "../../common/mixins/load_state.ts";
 import { LoadStateView } from "../../common/mixins/load_state_view.tsx";
 import { EmptyStateWidget } from "../../common/widgets/empty_state_widget.tsx";
 import { brandColors } from "../../essential/theme.ts";
+import { dismissFirstFeedPagePreview } from "../../first_feed_page.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 
@@ -65,6 +73,8 @@ const tabs: readonly TabItem[] = [
 /** Shown in place of a tab whose script could not be fetched (a phone that lost its connection). */
 function TabLoadFailure({ onRetry }: { onRetry: () => void }) {
   const l10n = useAppLocalizations();
+  // The feed's early picture of its first page must not hide the retry.
+  useLayoutEffect(dismissFirstFeedPagePreview, []);
   return (
     <EmptyStateWidget
       emoji="📶"
