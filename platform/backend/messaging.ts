@@ -8,6 +8,11 @@
  * runs. Once `getToken` has been asked for, the token follows the connection: after a
  * reconnect or a change of the signed-in user it is registered again, and the token-refresh
  * listeners hear of a new one (also of the first one, when `getToken` met nobody signed in).
+ *
+ * For the time the application is closed, each registration also subscribes the browser to push
+ * messages (when notifications are allowed) and hands the subscription to the server, which then
+ * delivers through the push service to the service worker. When nobody is signed in any more the
+ * browser's subscription is dropped, so the previous user's messages stop showing on the phone.
  */
 import { BackendError } from "../../protocol/errors.ts";
 import type { BackendConnection } from "./connection.ts";
@@ -15,6 +20,7 @@ import { getDefaultConnection } from "./default_connection.ts";
 
 const REGISTER_OP = "messaging.register";
 const DELETE_OP = "messaging.delete";
+const SUBSCRIBE_OP = "messaging.subscribe";
 const MESSAGE_CHANNEL = "messaging.message";
 /** Local-storage key of the installation id (JSON text, like the preference store's values). */
 export const INSTALLATION_KEY = "kolvimara:messaging_installation_id";
@@ -33,10 +39,29 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
 }
 
+/** A push subscription as the server takes it (the shape of `PushSubscription.toJSON()`). */
+export interface PushSubscriptionData {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The browser's push subscription of this installation. */
+export interface PushSubscriber {
+  /**
+   * The subscription for the server's public key (base64url), made when there is none or it was
+   * made for another key; null where push messages cannot be had (no support, no permission).
+   */
+  subscribe(serverKey: string): Promise<PushSubscriptionData | null>;
+  /** Drops the subscription, if there is one. */
+  unsubscribe(): Promise<void>;
+}
+
 export interface MessagingOptions {
   connection: BackendConnection;
   /** Where the installation id is kept; the page's local storage by default. */
   storage?: KeyValueStore;
+  /** The browser's push subscription; the page's service worker registration by default. */
+  push?: PushSubscriber;
 }
 
 interface MessageEvent extends MessagePayload {
@@ -57,6 +82,66 @@ function pageStorage(): KeyValueStore {
   }
 }
 
+/** How long a push subscription waits for the service worker to become active. */
+const WORKER_WAIT_MS = 10_000;
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, "+").replace(/_/g, "/");
+  const binary = atob(base64 + "=".repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (a === null || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((x, i) => x === b[i]);
+}
+
+/** Push through the page's service worker (the one the local notifications register). */
+export function browserPushSubscriber(): PushSubscriber {
+  /** The page's worker once it is active; null without one (none registered, or not active in time). */
+  const registration = async (): Promise<ServiceWorkerRegistration | null> => {
+    const container = globalThis.navigator?.serviceWorker;
+    if (!container || typeof PushManager === "undefined") return null;
+    const found = await container.getRegistration();
+    if (!found) return null;
+    if (found.active) return found;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), WORKER_WAIT_MS);
+    });
+    try {
+      return await Promise.race([container.ready, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return {
+    async subscribe(serverKey) {
+      if (globalThis.Notification?.permission !== "granted") return null;
+      const worker = await registration();
+      if (!worker) return null;
+      const key = base64UrlBytes(serverKey);
+      let subscription = await worker.pushManager.getSubscription();
+      if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      subscription ??= await worker.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: key,
+      });
+      const json = subscription.toJSON();
+      if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null;
+      return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } };
+    },
+    async unsubscribe() {
+      const worker = await registration();
+      await (await worker?.pushManager.getSubscription())?.unsubscribe();
+    },
+  };
+}
+
 function randomId(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
@@ -66,6 +151,7 @@ function randomId(): string {
 export class Messaging {
   private readonly connection: BackendConnection;
   private readonly storage: KeyValueStore;
+  private readonly push: PushSubscriber;
   /** The token registered on the connection; null while there is none (nobody signed in). */
   private token: string | null = null;
   /** Whether the application asked for a token (and has not deleted it since). */
@@ -75,12 +161,15 @@ export class Messaging {
   /** The installation id last used, for when storage does not keep it. */
   private knownId: string | null = null;
   private registering: Promise<unknown> = Promise.resolve();
+  /** Push subscription changes, one after another and apart from the registrations they follow. */
+  private pushing: Promise<void> = Promise.resolve();
   private readonly messageListeners = new Set<(message: MessagePayload) => void>();
   private readonly refreshListeners = new Set<(token: string) => void>();
 
   constructor(options: MessagingOptions) {
     this.connection = options.connection;
     this.storage = options.storage ?? pageStorage();
+    this.push = options.push ?? browserPushSubscriber();
     this.connection.onEvent(MESSAGE_CHANNEL, (payload) => {
       const event = payload as MessageEvent;
       if (this.token === null || event?.token !== this.token) return;
@@ -126,6 +215,11 @@ export class Messaging {
     }
   }
 
+  /** Resolves once the push subscription changes asked for so far are done (tests). */
+  pushSettled(): Promise<void> {
+    return this.pushing;
+  }
+
   /** Forgets this installation's tokens; the next `getToken` issues a new one. */
   async deleteToken(): Promise<boolean> {
     const next = this.registering.then(async () => {
@@ -153,16 +247,25 @@ export class Messaging {
   private register(refreshing: boolean): Promise<string> {
     const next = this.registering.then(async () => {
       let token: string;
+      let pushPublicKey: string | undefined;
       try {
-        ({ token } = await this.connection.call<{ token: string }>(REGISTER_OP, {
-          installationId: this.installationId(),
-        }));
+        ({ token, pushPublicKey } = await this.connection.call<{ token: string; pushPublicKey?: string }>(
+          REGISTER_OP,
+          { installationId: this.installationId() },
+        ));
       } catch (error) {
         // Signed out: messages for the previous user's token must not show here.
-        if (isSignedOut(error)) this.token = null;
+        if (isSignedOut(error)) {
+          this.token = null;
+          this.pushing = this.pushing.then(() => this.dropPush());
+        }
         throw error;
       }
       this.token = token;
+      if (pushPublicKey) {
+        const key = pushPublicKey;
+        this.pushing = this.pushing.then(() => this.subscribePush(key));
+      }
       const previous = this.handedOut;
       this.handedOut = token;
       if (previous !== token && (previous !== null || refreshing)) {
@@ -172,6 +275,26 @@ export class Messaging {
     });
     this.registering = next.catch(() => "");
     return next;
+  }
+
+  /** Hands the browser's push subscription to the server; a failure only costs closed-application messages. */
+  private async subscribePush(serverKey: string): Promise<void> {
+    try {
+      const subscription = await this.push.subscribe(serverKey);
+      if (subscription) {
+        await this.connection.call(SUBSCRIBE_OP, { installationId: this.installationId(), subscription });
+      }
+    } catch (error) {
+      console.warn("[messaging] subscribing to push messages failed:", error);
+    }
+  }
+
+  private async dropPush(): Promise<void> {
+    try {
+      await this.push.unsubscribe();
+    } catch (error) {
+      console.warn("[messaging] dropping the push subscription failed:", error);
+    }
   }
 
   private readStored(): string | null {

@@ -61,6 +61,7 @@ describe("removing tokens not seen for a long time", () => {
       token: "recent-token",
       installationId: "recent-installation",
       uid: "dina",
+      subscription: null,
     });
     expect(store.find("stale-token")).toBeNull();
     store.close();
