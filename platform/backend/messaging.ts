@@ -56,12 +56,66 @@ export interface PushSubscriber {
   unsubscribe(): Promise<void>;
 }
 
+/** What the service worker tells the page of pushed messages. */
+export interface WorkerMessages {
+  /** Calls `listener` with each message the worker posts to the page. */
+  listen(listener: (data: unknown) => void): void;
+  /** The message whose tap started the application, taken (read once); null when there is none. */
+  takeLaunchMessage(): Promise<unknown>;
+}
+
+/** Worker posts: a pushed message's notification was tapped; a message arrived by push. */
+const OPEN_MESSAGE = "kolvimara:message-open";
+const BACKGROUND_MESSAGE = "kolvimara:background-message";
+const LAUNCH_CACHE = "kolvimara-launch";
+const LAUNCH_KEY = "/launch-message";
+/** A launch message older than this is from a start that did not come about, and is dropped. */
+const LAUNCH_MESSAGE_MAX_AGE_MS = 5 * 60_000;
+
+/** The page's service worker's posts and the launch message it leaves in the cache storage. */
+export function browserWorkerMessages(): WorkerMessages {
+  return {
+    listen(listener) {
+      globalThis.navigator?.serviceWorker?.addEventListener("message", (event) => listener(event.data));
+    },
+    async takeLaunchMessage() {
+      if (typeof caches === "undefined") return null;
+      const cache = await caches.open(LAUNCH_CACHE);
+      const response = await cache.match(LAUNCH_KEY);
+      if (!response) return null;
+      await cache.delete(LAUNCH_KEY);
+      const left = (await response.json()) as { at?: unknown; message?: unknown };
+      const fresh = typeof left.at === "number" && Date.now() - left.at < LAUNCH_MESSAGE_MAX_AGE_MS;
+      return fresh ? (left.message ?? null) : null;
+    },
+  };
+}
+
+/** A message as the worker passes it on, checked; null for anything else. */
+function messageFrom(value: unknown): MessagePayload | null {
+  const given = value as Partial<MessagePayload> | null | undefined;
+  if (typeof given?.messageId !== "string") return null;
+  const data: Record<string, string> = {};
+  for (const [key, text] of Object.entries(given.data ?? {})) if (typeof text === "string") data[key] = text;
+  const message: MessagePayload = { messageId: given.messageId, data };
+  const n = given.notification;
+  if (n && typeof n === "object") {
+    message.notification = {
+      ...(typeof n.title === "string" && { title: n.title }),
+      ...(typeof n.body === "string" && { body: n.body }),
+    };
+  }
+  return message;
+}
+
 export interface MessagingOptions {
   connection: BackendConnection;
   /** Where the installation id is kept; the page's local storage by default. */
   storage?: KeyValueStore;
   /** The browser's push subscription; the page's service worker registration by default. */
   push?: PushSubscriber;
+  /** The service worker's news of pushed messages; the page's service worker by default. */
+  worker?: WorkerMessages;
 }
 
 interface MessageEvent extends MessagePayload {
@@ -165,11 +219,26 @@ export class Messaging {
   private pushing: Promise<void> = Promise.resolve();
   private readonly messageListeners = new Set<(message: MessagePayload) => void>();
   private readonly refreshListeners = new Set<(token: string) => void>();
+  private readonly openedListeners = new Set<(message: MessagePayload) => void>();
+  private backgroundHandler: ((message: MessagePayload) => unknown) | null = null;
+  private readonly worker: WorkerMessages;
+  private launchMessage: Promise<MessagePayload | null> | null = null;
 
   constructor(options: MessagingOptions) {
     this.connection = options.connection;
     this.storage = options.storage ?? pageStorage();
     this.push = options.push ?? browserPushSubscriber();
+    this.worker = options.worker ?? browserWorkerMessages();
+    this.worker.listen((data) => {
+      const post = data as { type?: unknown; message?: unknown } | null;
+      const message = messageFrom(post?.message);
+      if (!message) return;
+      if (post?.type === OPEN_MESSAGE) {
+        for (const listener of [...this.openedListeners]) listener(message);
+      } else if (post?.type === BACKGROUND_MESSAGE) {
+        void this.backgroundHandler?.(message);
+      }
+    });
     this.connection.onEvent(MESSAGE_CHANNEL, (payload) => {
       const event = payload as MessageEvent;
       if (this.token === null || event?.token !== this.token) return;
@@ -236,6 +305,32 @@ export class Messaging {
   onMessage(listener: (message: MessagePayload) => void): () => void {
     this.messageListeners.add(listener);
     return () => this.messageListeners.delete(listener);
+  }
+
+  /**
+   * The message whose notification's tap started the application from a closed state; null when
+   * it started otherwise. The same answer for every call of a run.
+   */
+  getInitialMessage(): Promise<MessagePayload | null> {
+    this.launchMessage ??= this.worker.takeLaunchMessage().then(messageFrom, (error: unknown) => {
+      console.warn("[messaging] reading the launch message failed:", error);
+      return null;
+    });
+    return this.launchMessage;
+  }
+
+  /** Taps on a pushed message's notification while the application runs in the background. */
+  onMessageOpenedApp(listener: (message: MessagePayload) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => this.openedListeners.delete(listener);
+  }
+
+  /**
+   * The handler for messages that arrive by push: the service worker logs each one itself while
+   * the application is closed, and open pages hand theirs to this handler.
+   */
+  setBackgroundMessageHandler(handler: (message: MessagePayload) => unknown): void {
+    this.backgroundHandler = handler;
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {
@@ -350,3 +445,8 @@ export const onMessage = (messaging: Messaging, listener: (message: MessagePaylo
   messaging.onMessage(listener);
 export const onTokenRefresh = (messaging: Messaging, listener: (token: string) => void) =>
   messaging.onTokenRefresh(listener);
+export const getInitialMessage = (messaging: Messaging = getMessaging()) => messaging.getInitialMessage();
+export const onMessageOpenedApp = (messaging: Messaging, listener: (message: MessagePayload) => void) =>
+  messaging.onMessageOpenedApp(listener);
+export const onBackgroundMessage = (messaging: Messaging, handler: (message: MessagePayload) => unknown) =>
+  messaging.setBackgroundMessageHandler(handler);
