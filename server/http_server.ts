@@ -76,6 +76,12 @@ export function createApp(
     return res;
   });
 
+  // Browsers ask for the icon at this fixed address whatever the page names.
+  app.get("/favicon.ico", async (c) => {
+    const res = await serveFile(path.join(config.assetsDir, "favicon.ico"), "public, max-age=86400");
+    return res || c.text("Not found", 404);
+  });
+
   // The built application: hashed chunks are immutable; every other path is the single page. The
   // build's brotli copies go to browsers that take them.
   app.get("*", async (c) => {
