@@ -63,3 +63,33 @@ test("the service worker looks after the whole application, not only its data fo
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
   expect(new URL(scope).pathname).toBe("/");
 });
+
+/** Resolves once the worker has kept a complete version of the application; returns that version. */
+async function keptVersion(page: Page): Promise<string> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  let version: string | null = null;
+  await expect
+    .poll(async () => {
+      version = await page.evaluate(async () => {
+        const answer = await (await caches.open("kolvimara-versions")).match("/current-version");
+        return answer ? answer.text() : null;
+      });
+      return version;
+    })
+    .not.toBeNull();
+  return version as unknown as string;
+}
+
+test("a returning user starts the application with no network", async ({ page, context }) => {
+  await page.goto("/");
+  await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
+  await keptVersion(page);
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
+    await page.screenshot({ path: "test-results/screens/push_offline_start.png" });
+  } finally {
+    await context.setOffline(false);
+  }
+});
