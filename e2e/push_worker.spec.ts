@@ -1,5 +1,8 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
-import { expect, test } from "./harness.ts";
+import { expect, startTestServer, test } from "./harness.ts";
 
 /** The application's service worker registration, once active, as DevTools numbers it. */
 async function workerRegistration(page: Page, cdp: CDPSession): Promise<string> {
@@ -92,4 +95,75 @@ test("a returning user starts the application with no network", async ({ page, c
   } finally {
     await context.setOffline(false);
   }
+});
+
+test("a new version takes over at the start after it was downloaded, never under a running page", async ({
+  page,
+}) => {
+  // A server of its own, over a copy of the build that the test then replaces by a "new version".
+  const dist = mkdtempSync(path.join(tmpdir(), "kolvimara-dist-"));
+  cpSync("dist", dist, { recursive: true });
+  rmSync(path.join(dist, "index.html.br"), { force: true });
+  const server = await startTestServer({ KOLVIMARA_DIST_DIR: dist });
+  try {
+    await page.goto(server.url);
+    await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
+    const first = await keptVersion(page);
+    const marker = () =>
+      page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute("content"));
+
+    // The new version: another page, and one script of the first version gone from the server.
+    const list = JSON.parse(readFileSync(path.join(dist, "precache.json"), "utf8"));
+    const dropped = (list.files as string[]).find((f) => f.startsWith("/static/") && f.endsWith(".js"));
+    if (!dropped) throw new Error("the build has no scripts");
+    const page2 = readFileSync(path.join(dist, "index.html"), "utf8").replace(
+      "<head>",
+      '<head><meta name="build" content="second">',
+    );
+    writeFileSync(path.join(dist, "index.html"), page2);
+    rmSync(path.join(dist, dropped));
+    writeFileSync(
+      path.join(dist, "precache.json"),
+      JSON.stringify({ version: "second", files: list.files.filter((f: string) => f !== dropped) }),
+    );
+
+    // The next start still runs the first version, and downloads the second meanwhile.
+    await page.reload();
+    await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
+    expect(await marker()).toBeUndefined();
+    await expect.poll(() => keptVersion(page)).toBe("second");
+    expect(first).not.toBe("second");
+    // The page that runs the first version still gets its scripts, gone from the server.
+    expect(
+      await page.evaluate(async (file) => (await fetch(file, { cache: "no-store" })).status, dropped),
+    ).toBe(200);
+
+    await page.reload();
+    await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
+    expect(await marker()).toBe("second");
+  } finally {
+    await server.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
+});
+
+test("the application started by a tap on a pushed message opens that message, once", async ({ page }) => {
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  await page.goto("/");
+  await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
+  // What the worker leaves when a tap starts the application.
+  await page.evaluate(async () => {
+    const message = { messageId: "m-launch", data: { type: "like", postId: "p1" } };
+    const cache = await caches.open("kolvimara-launch");
+    await cache.put("/launch-message", new Response(JSON.stringify({ at: Date.now(), message })));
+  });
+  await page.reload();
+  await expect.poll(() => lines).toContain("Navigate to post: p1");
+  expect(lines).toContain("Message opened: m-launch");
+  lines.length = 0;
+  await page.reload();
+  await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
+  await expect.poll(() => lines).toContain("[MAIN] Push notification service initialized");
+  expect(lines.filter((l) => l.startsWith("Message opened: "))).toEqual([]);
 });
