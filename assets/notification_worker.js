@@ -151,6 +151,18 @@ self.addEventListener("activate", (event) => {
 
 const isShellFile = (url) => url.pathname.startsWith("/static/") || url.pathname.startsWith("/assets/");
 
+/** Paths the server answers itself, not with the application's page. */
+const SERVER_PATHS = /^\/(api|assets|static|cdn|legal)(\/|$)/;
+
+/**
+ * Whether a navigation opens the application: a window's (not a frame's) address that the server
+ * answers with the application's page, not one of its own routes or a file (a name with a dot).
+ */
+function isApplicationPage(request, url) {
+  if (request.destination !== "document") return false;
+  return !SERVER_PATHS.test(url.pathname) && !url.pathname.split("/").pop().includes(".");
+}
+
 /** The page of the current version, for a start (any address of the application's own). */
 async function startPage(event) {
   const current = await currentVersion();
@@ -170,8 +182,7 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith("/api/")) return;
   if (request.mode === "navigate") {
-    if (isShellFile(url)) return;
-    event.respondWith(startPage(event));
+    if (isApplicationPage(request, url)) event.respondWith(startPage(event));
     return;
   }
   if (!isShellFile(url) || request.headers.has("range")) return;

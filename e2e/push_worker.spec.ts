@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
@@ -166,4 +166,31 @@ test("the application started by a tap on a pushed message opens that message, o
   await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
   await expect.poll(() => lines).toContain("[MAIN] Push notification service initialized");
   expect(lines.filter((l) => l.startsWith("Message opened: "))).toEqual([]);
+});
+
+test("pages the server serves itself are not taken for the application's page", async ({ page }) => {
+  const dist = mkdtempSync(path.join(tmpdir(), "kolvimara-dist-"));
+  cpSync("dist", dist, { recursive: true });
+  mkdirSync(path.join(dist, "other"));
+  writeFileSync(path.join(dist, "other", "page.html"), "<!doctype html><p>Another page</p>");
+  const server = await startTestServer({ KOLVIMARA_DIST_DIR: dist });
+  try {
+    await page.goto(server.url);
+    await keptVersion(page);
+    // Controlled from now on.
+    await page.reload();
+    await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
+    await page.goto(`${server.url}/other/page.html`);
+    await expect(page.locator("body")).toHaveText("Another page");
+    await page.goto(`${server.url}/assets/manifest.webmanifest`);
+    await expect(page.locator("body")).toContainText('"display": "standalone"');
+    // An address of the application's own is its page, also with no network.
+    await page.context().setOffline(true);
+    await page.goto(`${server.url}/main`);
+    await expect(page.getByText("Welcome to Kolvimara")).toBeVisible();
+  } finally {
+    await page.context().setOffline(false);
+    await server.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
 });

@@ -66,7 +66,9 @@ function installationIdOf(params: unknown): string {
 /**
  * Device tokens and message delivery. The server issues a token per installation and user;
  * a connection that registered a token receives the messages sent to it, as long as it is
- * still signed in as the user the token was issued to. Registering and forgetting tokens need
+ * still signed in as the user the token was issued to. When no such connection is open, the
+ * message goes by Web Push to the browser subscription the installation handed in with that
+ * token, signed with the server's key pair. Registering, subscribing and forgetting tokens need
  * a session. Only the operator sends messages.
  */
 export function createMessagingModule(options: MessagingModuleOptions): ServerModule {
