@@ -336,6 +336,39 @@ describe("messages to installations whose application is closed", () => {
   });
 });
 
+describe("a push service that is not on the public internet", () => {
+  it("is never sent to: a subscription cannot make the server reach the machine's own network", async () => {
+    const service = new LoopbackPushService();
+    await service.start();
+    const backend = await startTestBackend(
+      (_hub, config) => ({
+        verifySession: verifyTestIdentity,
+        modules: [
+          createMessagingModule({
+            dataDir: config.dataDir,
+            operatorSecret: SECRET,
+            pushAgent: service.agent,
+          }),
+        ],
+      }),
+      { operatorSecret: SECRET },
+    );
+    try {
+      const sub = subscriber(service, new BrowserKeys(), "inside");
+      const gina = phone(backend, { uid: "gina" }, sub.push);
+      const token = await gina.messaging.getToken();
+      await gina.messaging.pushSettled();
+      expect(await sendWhenClosed(backend, gina.connection, { token, data: {} })).toMatchObject({
+        pushed: false,
+      });
+      expect(service.received).toEqual([]);
+    } finally {
+      await backend.close();
+      await service.stop();
+    }
+  });
+});
+
 describe("the server's push key pair", () => {
   it("is made once, kept private to the server, and read back at the next start", () => {
     const dir = mkdtempSync(path.join(tmpdir(), "kolvimara-vapid-"));
