@@ -194,3 +194,14 @@ test("pages the server serves itself are not taken for the application's page", 
     rmSync(dist, { recursive: true, force: true });
   }
 });
+
+test("Chromium finds the application installable", async ({ page, context }) => {
+  await page.goto("/");
+  await keptVersion(page);
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  // Test browsers run without a profile, which alone keeps Chromium from offering to install.
+  expect(installabilityErrors.filter((e) => e.errorId !== "in-incognito")).toEqual([]);
+  const { data } = await cdp.send("Page.getAppManifest");
+  expect(JSON.parse(data ?? "{}")).toMatchObject({ name: "Kolvimara", display: "standalone" });
+});
