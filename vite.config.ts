@@ -1,4 +1,5 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib } from "node:zlib";
@@ -70,9 +71,50 @@ function brotliCopies(): Plugin {
   };
 }
 
+/** Every data file under `dir` (its path below it, with "/"), but the worker and brotli copies. */
+async function dataFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile() && !e.name.endsWith(".br") && e.name !== "notification_worker.js")
+    .map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join("/"))
+    .sort();
+}
+
+/**
+ * The list of what the service worker keeps for starts without a network (`precache.json`): the
+ * page (as "/"), every built script and style sheet, and the project's data files, with a version
+ * that changes whenever any of them does.
+ */
+function precacheList(assetsDir: string): Plugin {
+  return {
+    name: "kolvimara-precache-list",
+    apply: "build",
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? "dist";
+      const built = Object.keys(bundle)
+        .filter((name) => !name.endsWith(".map") && name !== "index.html")
+        .sort();
+      const assets = await dataFiles(assetsDir);
+      const hash = createHash("sha256");
+      for (const [prefix, root, names] of [
+        ["", dir, ["index.html", ...built]],
+        ["assets/", assetsDir, assets],
+      ] as const) {
+        for (const name of names) {
+          hash.update(`${prefix}${name}\0`);
+          hash.update(await readFile(path.join(root, name)));
+        }
+      }
+      const files = ["/", ...built.map((name) => `/${name}`), ...assets.map((name) => `/assets/${name}`)];
+      const list = { version: hash.digest("base64url").slice(0, 16), files };
+      await writeFile(path.join(dir, "precache.json"), `${JSON.stringify(list)}\n`);
+    },
+  };
+}
+
 // The application is built from app/; its entry is index.html at the root.
 export default defineConfig({
-  plugins: [react(), preloadApplication("/app/main.tsx"), brotliCopies()],
+  plugins: [react(), preloadApplication("/app/main.tsx"), brotliCopies(), precacheList("assets")],
   publicDir: false,
   // Build chunks go to dist/static so that /assets/ stays the project's own data files.
   build: { outDir: "dist", assetsDir: "static", sourcemap: true, chunkSizeWarningLimit: 900 },

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type BackendApp as BackendClients, initializeBackend } from "../platform/backend/backend_app.ts";
 import { initializeFirestore } from "../platform/backend/firestore.ts";
-import type { MessagePayload } from "../platform/backend/messaging.ts";
+import { getMessaging, type MessagePayload, onBackgroundMessage } from "../platform/backend/messaging.ts";
 import { NoticeHost } from "../platform/ui/notice_host.tsx";
 import { PageStackProvider, type RouteBuilder } from "../platform/ui/page_stack_provider.tsx";
 import { ToolkitLocalization } from "../platform/ui/toolkit_localization.tsx";
@@ -68,9 +68,8 @@ function initializeBackendApp(options: FirebaseOptions): BackendApp {
 }
 
 /**
- * For messages that arrive while the application is not in the foreground. Messages reach this
- * application only over its open connection, so nothing delivers one here; it is kept for a
- * platform that does.
+ * For messages that arrive by push while the application is not in the foreground. The service
+ * worker logs the same line for those that arrive while the application is closed.
  */
 export async function _firebaseMessagingBackgroundHandler(message: MessagePayload): Promise<void> {
   if (!backendApp) initializeBackendApp(DefaultFirebaseOptions.android);
@@ -96,6 +95,7 @@ export async function main(): Promise<void> {
       developerLog("Firebase initialized successfully", "MAIN");
     }
     initializeFirestore(backendApp, { persistence: true, cacheSizeBytes: documentCacheSizeBytes });
+    onBackgroundMessage(getMessaging(), _firebaseMessagingBackgroundHandler);
     // The CDN addresses are needed before the first picture or video is shown.
     CloudflareCdnService.loadSettings().catch((error: unknown) =>
       developerLog(`Could not read the CDN settings: ${error}`, "MAIN"),

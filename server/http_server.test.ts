@@ -67,6 +67,46 @@ describe("serving the application", () => {
   });
 });
 
+describe("what makes the application installable", () => {
+  // The project's own data files, as the server serves them.
+  const app = createApp(
+    { ...loadConfig({}), distDir: mkdtempSync(path.join(tmpdir(), "kolvimara-dist-")) },
+    [],
+  );
+
+  it("answers /favicon.ico with an icon, not the page", async () => {
+    const res = await app.request("/favicon.ico");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("Content-Type")).toBe("image/x-icon");
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect([...bytes.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+  });
+
+  it("serves a manifest whose icons exist", async () => {
+    const res = await app.request("/assets/manifest.webmanifest");
+    expect(res.headers.get("Content-Type")).toMatch(/^application\/manifest\+json/);
+    const manifest = await res.json();
+    expect(manifest).toMatchObject({ display: "standalone", start_url: "/", theme_color: "#00A86B" });
+    const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    for (const icon of manifest.icons) {
+      const image = await app.request(icon.src);
+      expect(image.headers.get("Content-Type"), icon.src).toBe("image/png");
+      const bytes = Buffer.from(await image.arrayBuffer());
+      // A PNG's width and height, from its header.
+      const [width, height] = icon.sizes.split("x").map(Number);
+      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)], icon.src).toEqual([width, height]);
+    }
+  });
+
+  it("lets the service worker look after the whole application, always checking for a new one", async () => {
+    const res = await app.request("/assets/notification_worker.js");
+    expect(res.headers.get("Service-Worker-Allowed")).toBe("/");
+    expect(res.headers.get("Cache-Control")).toBe("no-cache");
+    expect((await app.request("/assets/favicon.png")).headers.get("Service-Worker-Allowed")).toBeNull();
+  });
+});
+
 describe("the application page's Content-Security-Policy", () => {
   const dist = mkdtempSync(path.join(tmpdir(), "kolvimara-dist-"));
   writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Kolvimara</title>");

@@ -67,6 +67,18 @@ export function createApp(
   app.get("/assets/*", async (c) => {
     const file = resolveInside(config.assetsDir, c.req.path.slice("/assets/".length));
     const res = file && (await serveFile(file, "public, max-age=3600"));
+    if (!res) return c.text("Not found", 404);
+    // The service worker lives among the data files but looks after the whole application.
+    if (c.req.path === SERVICE_WORKER_PATH) {
+      res.headers.set("Service-Worker-Allowed", "/");
+      res.headers.set("Cache-Control", "no-cache");
+    }
+    return res;
+  });
+
+  // Browsers ask for the icon at this fixed address whatever the page names.
+  app.get("/favicon.ico", async (c) => {
+    const res = await serveFile(path.join(config.assetsDir, "favicon.ico"), "public, max-age=86400");
     return res || c.text("Not found", 404);
   });
 
@@ -90,6 +102,9 @@ export function createApp(
 
   return app;
 }
+
+/** The application's service worker, in the data files. */
+const SERVICE_WORKER_PATH = "/assets/notification_worker.js";
 
 export async function startServer(
   config: ServerConfig,

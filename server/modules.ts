@@ -62,6 +62,7 @@ export async function createServerParts(
       operatorSecret: config.operatorSecret,
       tokenMaxIdleMs: config.deviceTokenMaxIdleMs,
       sweepIntervalMs: config.deviceTokenSweepIntervalMs,
+      pushSubject: pushContact(addresses.serverUrl, process.env.KOLVIMARA_SUPPORT_EMAIL || null),
     }),
     createNewsModule({
       verifySession,
@@ -75,4 +76,13 @@ export async function createServerParts(
     createClientConfigModule(config, addresses),
   ];
   return { verifySession, modules: [auth.module, documents, ...platform] };
+}
+
+/**
+ * The contact the push services are given with each message: the support address, else the
+ * server's own address when it is public (https:), else none of the operator's.
+ */
+function pushContact(serverUrl: string, supportEmail: string | null): string | undefined {
+  if (supportEmail) return `mailto:${supportEmail}`;
+  return serverUrl.startsWith("https://") ? serverUrl : undefined;
 }

@@ -101,8 +101,8 @@ describe("BrowserLocalNotifications", () => {
     const messages = new EventTarget();
     const registered: string[] = [];
     const serviceWorker = {
-      register: async (url: string) => {
-        registered.push(url);
+      register: async (url: string, options?: RegistrationOptions) => {
+        registered.push(`${url} ${options?.scope}`);
         return registration;
       },
       ready: Promise.resolve(registration),
@@ -115,7 +115,7 @@ describe("BrowserLocalNotifications", () => {
     }));
     const taps: Array<string | null> = [];
     await notifications.initialize((payload) => taps.push(payload));
-    expect(registered).toEqual(["/assets/notification_worker.js"]);
+    expect(registered).toEqual(["/assets/notification_worker.js /"]);
 
     const ok = await notifications.show({
       id: 7,

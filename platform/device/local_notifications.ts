@@ -41,8 +41,13 @@ export function notificationTag(channelId: string, id: number): string {
 /** Message a service worker posts to the page when one of its notifications is tapped. */
 export const NOTIFICATION_TAP_MESSAGE = "kolvimara:notification-tap";
 
-/** The service worker that shows notifications where pages may not (served from assets/). */
+/**
+ * The application's service worker (served from assets/): it shows notifications where pages may
+ * not, shows pushed messages, and keeps the application's files for starts without a network.
+ */
 export const NOTIFICATION_WORKER_URL = "/assets/notification_worker.js";
+/** The worker looks after every page of the application, not only those under /assets/. */
+export const NOTIFICATION_WORKER_SCOPE = "/";
 
 /** What the browser offers; injectable so the logic can be tested without a browser. */
 export interface NotificationEnvironment {
@@ -77,7 +82,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
     if (worker && !this.listening) {
       this.listening = true;
       // Registered up front: a notification shown later must not wait for the worker to install.
-      this.worker = worker.register(NOTIFICATION_WORKER_URL).then(
+      this.worker = worker.register(NOTIFICATION_WORKER_URL, { scope: NOTIFICATION_WORKER_SCOPE }).then(
         () => worker.ready,
         (error: unknown) => {
           console.warn("[LocalNotifications] the notification worker could not be registered:", error);

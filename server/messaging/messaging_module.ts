@@ -1,16 +1,22 @@
 import { randomUUID } from "node:crypto";
+import { lookup } from "node:dns/promises";
+import type { Agent } from "node:https";
 import type { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import webpush from "web-push";
 import { BackendError } from "../../protocol/errors.ts";
 import { DEFAULT_LIMITS } from "../config.ts";
 import type { ServerModule } from "../http_server.ts";
+import { isLoopbackAddress, isPublicAddress } from "../news/address_check.ts";
 import { type Connection, type RealtimeHub, signedInCaller } from "../realtime/hub.ts";
 import { bearerToken, sameSecret } from "../storage/http_auth.ts";
-import { type Clock, type DeviceToken, TokenStore } from "./token_store.ts";
+import { type Clock, type DeviceToken, type PushSubscriptionRecord, TokenStore } from "./token_store.ts";
+import { loadOrCreateVapidKeys } from "./vapid_keys.ts";
 
 /** Realtime operations and the event channel of device messaging. */
 export const REGISTER_OP = "messaging.register";
 export const DELETE_OP = "messaging.delete";
+export const SUBSCRIBE_OP = "messaging.subscribe";
 export const MESSAGE_CHANNEL = "messaging.message";
 export const SEND_PATH = "/api/messaging/send";
 
@@ -32,7 +38,16 @@ export interface MessagingModuleOptions {
   sweepIntervalMs?: number;
   /** Milliseconds since the epoch; the server clock by default. */
   clock?: Clock;
+  /** The contact the push services may reach the operator at (an https: or mailto: address). */
+  pushSubject?: string;
+  /** Push services on this machine are taken (tests); others must be on the public internet. */
+  pushAllowLoopback?: boolean;
+  /** The connection agent for push requests (tests give one that trusts their own push service). */
+  pushAgent?: Agent;
 }
+
+/** Used when the operator gave no contact address of their own. */
+const DEFAULT_PUSH_SUBJECT = "mailto:postmaster@localhost";
 
 const INSTALLATION_ID = /^[A-Za-z0-9_-]{16,128}$/;
 const MAX_SEND_BODY = 16 * 1024;
@@ -51,10 +66,13 @@ function installationIdOf(params: unknown): string {
 /**
  * Device tokens and message delivery. The server issues a token per installation and user;
  * a connection that registered a token receives the messages sent to it, as long as it is
- * still signed in as the user the token was issued to. Registering and forgetting tokens need
+ * still signed in as the user the token was issued to. When no such connection is open, the
+ * message goes by Web Push to the browser subscription the installation handed in with that
+ * token, signed with the server's key pair. Registering, subscribing and forgetting tokens need
  * a session. Only the operator sends messages.
  */
 export function createMessagingModule(options: MessagingModuleOptions): ServerModule {
+  const vapid = loadOrCreateVapidKeys(options.dataDir);
   const store = new TokenStore(options.dataDir, options.clock);
   const maxIdleMs = options.tokenMaxIdleMs ?? DEFAULT_LIMITS.deviceTokenMaxIdleMs;
   const sweep = () => {
@@ -106,6 +124,49 @@ export function createMessagingModule(options: MessagingModuleOptions): ServerMo
     return delivered;
   }
 
+  /** Whether the push service at `endpoint` may be sent to: on the public internet (or loopback in tests). */
+  async function reachable(endpoint: string): Promise<boolean> {
+    const host = new URL(endpoint).hostname.replace(/^\[|\]$/g, "");
+    try {
+      const { address } = await lookup(host);
+      return isPublicAddress(address) || (options.pushAllowLoopback === true && isLoopbackAddress(address));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Hands the message to the installation's push service, for its service worker to show while
+   * the application is closed. A subscription the push service no longer knows (404, 410) is
+   * forgotten. Resolves with whether the push service took the message.
+   */
+  async function push(device: DeviceToken, message: Omit<MessageEvent, "token">): Promise<boolean> {
+    const subscription = device.subscription;
+    if (!subscription) return false;
+    if (!(await reachable(subscription.endpoint))) {
+      console.warn("[messaging] a push subscription's service is not on the public internet; it is not used");
+      return false;
+    }
+    const payload = JSON.stringify({ token: device.token, ...message } satisfies MessageEvent);
+    try {
+      await webpush.sendNotification(subscription, payload, {
+        vapidDetails: { subject: options.pushSubject ?? DEFAULT_PUSH_SUBJECT, ...vapid },
+        urgency: message.notification ? "high" : "normal",
+        timeout: 15_000,
+        ...(options.pushAgent && { agent: options.pushAgent }),
+      });
+      return true;
+    } catch (error) {
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (status === 404 || status === 410) {
+        store.removeSubscription(device.token, subscription.endpoint);
+      } else {
+        console.warn(`[messaging] the push service refused a message (${status ?? String(error)})`);
+      }
+      return false;
+    }
+  }
+
   return {
     name: "messaging",
     operations(hub: RealtimeHub) {
@@ -113,7 +174,14 @@ export function createMessagingModule(options: MessagingModuleOptions): ServerMo
         const caller = signedInCaller(connection);
         const device = store.tokenFor(installationIdOf(params), caller.uid);
         link(connection, device.token);
-        return { token: device.token };
+        return { token: device.token, pushPublicKey: vapid.publicKey };
+      });
+      hub.register(SUBSCRIBE_OP, (connection, params) => {
+        const caller = signedInCaller(connection);
+        const device = store.tokenFor(installationIdOf(params), caller.uid);
+        const subscription = subscriptionOf(params);
+        store.setSubscription(device.token, subscription);
+        return {};
       });
       hub.register(DELETE_OP, (connection, params) => {
         signedInCaller(connection);
@@ -141,12 +209,11 @@ export function createMessagingModule(options: MessagingModuleOptions): ServerMo
           const device = store.find(message.token);
           if (!device) return c.json({ error: "not-found: The device token is not registered." }, 404);
           const messageId = randomUUID();
-          const delivered = deliver(device, {
-            messageId,
-            notification: message.notification,
-            data: message.data,
-          });
-          return c.json({ messageId, delivered });
+          const event = { messageId, notification: message.notification, data: message.data };
+          const delivered = deliver(device, event);
+          // An installation with its application open gets the message over its connection only.
+          const pushed = delivered === 0 ? await push(device, event) : false;
+          return c.json({ messageId, delivered, pushed });
         },
       );
     },
@@ -155,6 +222,40 @@ export function createMessagingModule(options: MessagingModuleOptions): ServerMo
       store.close();
     },
   };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** A browser's push subscription as the page sends it (`PushSubscription.toJSON()`). */
+function subscriptionOf(params: unknown): PushSubscriptionRecord {
+  const given = (params as { subscription?: unknown } | null | undefined)?.subscription as
+    | { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } | null }
+    | null
+    | undefined;
+  const fail = (why: string): never => {
+    throw new BackendError("invalid-argument", `subscription ${why}.`);
+  };
+  const endpoint = given?.endpoint;
+  if (typeof endpoint !== "string" || endpoint.length > 2048) return fail("needs an endpoint address");
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return fail("endpoint is not an address");
+  }
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") {
+    return fail("endpoint must be an https: address");
+  }
+  const p256dh = given?.keys?.p256dh;
+  const auth = given?.keys?.auth;
+  // An uncompressed P-256 point is 65 bytes (87 characters), the auth secret 16 (22).
+  if (typeof p256dh !== "string" || !BASE64URL.test(p256dh) || p256dh.replace(/=+$/, "").length !== 87) {
+    return fail("keys.p256dh must be a P-256 public key");
+  }
+  if (typeof auth !== "string" || !BASE64URL.test(auth) || auth.replace(/=+$/, "").length !== 22) {
+    return fail("keys.auth must be a 16-byte secret");
+  }
+  return { endpoint, keys: { p256dh, auth } };
 }
 
 interface SendRequest {

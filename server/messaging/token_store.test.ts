@@ -61,9 +61,33 @@ describe("removing tokens not seen for a long time", () => {
       token: "recent-token",
       installationId: "recent-installation",
       uid: "dina",
+      subscription: null,
     });
     expect(store.find("stale-token")).toBeNull();
     store.close();
     expect(statSync(file).size).toBeLessThan(grown / 4);
+  });
+});
+
+describe("push subscriptions", () => {
+  const subscription = (endpoint: string) => ({
+    endpoint,
+    keys: { p256dh: "BPub".padEnd(87, "A"), auth: "secret".padEnd(22, "A") },
+  });
+
+  it("are forgotten only while they are the one the push service called gone, and survive a restart", () => {
+    const dir = dataDir();
+    const store = new TokenStore(dir);
+    const { token } = store.tokenFor("installation-push-0001", "ana");
+    store.setSubscription(token, subscription("https://push.example.org/old"));
+    // The browser subscribed again before the push service's answer about the old one came.
+    store.setSubscription(token, subscription("https://push.example.org/new"));
+    store.removeSubscription(token, "https://push.example.org/old");
+    store.close();
+    const reopened = new TokenStore(dir);
+    expect(reopened.find(token)?.subscription?.endpoint).toBe("https://push.example.org/new");
+    reopened.removeSubscription(token, "https://push.example.org/new");
+    expect(reopened.find(token)?.subscription).toBeNull();
+    reopened.close();
   });
 });

@@ -7,12 +7,21 @@ export interface DeviceToken {
   installationId: string;
   /** The user the token was issued to. */
   uid: string;
+  /** Where messages reach the installation while its application is closed; null without one. */
+  subscription: PushSubscriptionRecord | null;
+}
+
+/** A browser's push subscription: the push service's address and the keys to encrypt for it. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
 }
 
 interface Row {
   token: string;
   installation_id: string;
   uid: string;
+  push_subscription: string | null;
 }
 
 /** Milliseconds since the epoch. */
@@ -33,6 +42,9 @@ export class TokenStore {
   private readonly markSeen: Database.Statement<[number, string]>;
   private readonly removeInstallation: Database.Statement<[string]>;
   private readonly removeSeenBefore: Database.Statement<[number]>;
+  private readonly attach: Database.Statement<[string, string]>;
+  private readonly detachOthers: Database.Statement<[string, string]>;
+  private readonly detach: Database.Statement<[string, string]>;
 
   constructor(
     dataDir: string,
@@ -59,6 +71,9 @@ export class TokenStore {
         UPDATE device_tokens SET last_seen = created_at;
       `);
     }
+    if (!columns.some((c) => c.name === "push_subscription")) {
+      this.db.exec("ALTER TABLE device_tokens ADD COLUMN push_subscription TEXT");
+    }
     this.db.exec("CREATE INDEX IF NOT EXISTS device_tokens_last_seen ON device_tokens (last_seen)");
     this.byPair = this.db.prepare("SELECT * FROM device_tokens WHERE installation_id = ? AND uid = ?");
     this.byToken = this.db.prepare("SELECT * FROM device_tokens WHERE token = ?");
@@ -69,6 +84,13 @@ export class TokenStore {
     this.removeInstallation = this.db.prepare("DELETE FROM device_tokens WHERE installation_id = ?");
     // Tokens of nobody stem from registrations without a session, which are no longer taken:
     // no connection can receive their messages any more.
+    this.attach = this.db.prepare("UPDATE device_tokens SET push_subscription = ? WHERE token = ?");
+    this.detachOthers = this.db.prepare(
+      "UPDATE device_tokens SET push_subscription = NULL WHERE installation_id = ? AND token <> ?",
+    );
+    this.detach = this.db.prepare(
+      "UPDATE device_tokens SET push_subscription = NULL WHERE token = ? AND json_extract(push_subscription, '$.endpoint') = ?",
+    );
     this.removeSeenBefore = this.db.prepare("DELETE FROM device_tokens WHERE last_seen < ? OR uid = ''");
   }
 
@@ -82,7 +104,29 @@ export class TokenStore {
     }
     const token = randomBytes(32).toString("base64url");
     this.insert.run(token, installationId, uid, now, now);
-    return { token, installationId, uid };
+    return { token, installationId, uid, subscription: null };
+  }
+
+  /**
+   * Keeps the installation's push subscription with this token. The subscription belongs to the
+   * browser, not to a user: the installation's other tokens (earlier users on the same phone)
+   * lose it, so their messages no longer show on this phone.
+   */
+  setSubscription(token: string, subscription: PushSubscriptionRecord): void {
+    const device = this.byToken.get(token);
+    if (!device) return;
+    this.db.transaction(() => {
+      this.detachOthers.run(device.installation_id, token);
+      this.attach.run(JSON.stringify(subscription), token);
+    })();
+  }
+
+  /**
+   * Forgets the token's subscription when it is still the one at `endpoint` (the push service
+   * said it is gone); a newer subscription stored meanwhile stays.
+   */
+  removeSubscription(token: string, endpoint: string): void {
+    this.detach.run(token, endpoint);
   }
 
   /** Removes the tokens not seen for `maxIdleMs`, and gives their room back; returns how many. */
@@ -113,4 +157,14 @@ const fromRow = (row: Row): DeviceToken => ({
   token: row.token,
   installationId: row.installation_id,
   uid: row.uid,
+  subscription: parseSubscription(row.push_subscription),
 });
+
+function parseSubscription(text: string | null): PushSubscriptionRecord | null {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as PushSubscriptionRecord;
+  } catch {
+    return null;
+  }
+}

@@ -3,7 +3,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { Auth, GoogleAuthProvider, signInWithCredential, type User } from "../../../platform/backend/auth.ts";
 import { BackendConnection } from "../../../platform/backend/connection.ts";
 import { doc, type Firestore, firestoreOver, setDoc } from "../../../platform/backend/firestore.ts";
-import { type MessagePayload, Messaging } from "../../../platform/backend/messaging.ts";
+import { type MessagePayload, Messaging, type WorkerMessages } from "../../../platform/backend/messaging.ts";
 import { FakeLocalNotifications } from "../../../platform/device/local_notifications.ts";
 import { MemoryPreferences } from "../../../platform/device/preferences.ts";
 import { decodePlain } from "../../../protocol/values.ts";
@@ -39,7 +39,24 @@ afterEach(async () => {
   PushNotificationService.setClients({});
 });
 
-async function device(): Promise<Device> {
+/** The service worker's side: a launch message it left, and posts it makes to the page. */
+class FakeWorker implements WorkerMessages {
+  private listener: (data: unknown) => void = () => {};
+  constructor(private launch: unknown = null) {}
+  listen(listener: (data: unknown) => void): void {
+    this.listener = listener;
+  }
+  async takeLaunchMessage(): Promise<unknown> {
+    const launch = this.launch;
+    this.launch = null;
+    return launch;
+  }
+  post(data: unknown): void {
+    this.listener(data);
+  }
+}
+
+async function device(worker: WorkerMessages = new FakeWorker()): Promise<Device> {
   let documents!: DocumentService;
   const backend = await startTestBackend(
     async (hub, config, addresses) => {
@@ -60,7 +77,7 @@ async function device(): Promise<Device> {
   cleanups.push(() => connection.close());
   const auth = new Auth({ connection, storage: null });
   const db = firestoreOver(connection);
-  const messaging = new Messaging({ connection });
+  const messaging = new Messaging({ connection, worker });
   const notifications = new FakeLocalNotifications();
   const preferences = new MemoryPreferences();
   PushNotificationService.setClients({
@@ -154,6 +171,39 @@ describe("start-up", () => {
       printed().some((line) => line.startsWith("Error saving FCM token: ") && line.includes("not-found")),
     ).toBe(true);
     expect(d.stored(`users/${user.uid}`)).toBeNull();
+  });
+});
+
+describe("taps on pushed messages", () => {
+  it("the one that started the application and those that bring it back are opened; other posts are not", async () => {
+    const worker = new FakeWorker({ messageId: "m-launch", data: { type: "like", postId: "p1" } });
+    const d = await device(worker);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await PushNotificationService.initialize();
+    await until(() => printed().includes("Navigate to post: p1"));
+    expect(printed()).toContain("Message opened: m-launch");
+    // Asked again in the same run: the launch was taken once.
+    expect(await d.messaging.getInitialMessage()).toMatchObject({ messageId: "m-launch" });
+
+    worker.post({
+      type: "kolvimara:message-open",
+      message: { messageId: "m-tap", data: { type: "chat", chatRoomId: "r9" } },
+    });
+    worker.post({ type: "kolvimara:message-open", message: { data: { type: "chat" } } });
+    worker.post({ type: "kolvimara:notification-tap", payload: "{}" });
+    expect(printed().filter((line) => line.startsWith("Message opened: "))).toEqual([
+      "Message opened: m-launch",
+      "Message opened: m-tap",
+    ]);
+    expect(printed()).toContain("Navigate to chat room: r9");
+  });
+
+  it("a start without a tapped message opens nothing", async () => {
+    await device();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await PushNotificationService.initialize();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(printed().filter((line) => line.startsWith("Message opened: "))).toEqual([]);
   });
 });
 

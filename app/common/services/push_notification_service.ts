@@ -1,5 +1,6 @@
 // Device messaging: notification permission, the local notification channel, the device token on the
-// signed-in user's document, and messages that arrive while the application is open.
+// signed-in user's document, messages that arrive while the application is open, and taps on
+// messages that arrived while it was closed or in the background.
 
 import { type Auth, getAuth } from "../../../platform/backend/auth.ts";
 import {
@@ -11,10 +12,12 @@ import {
   updateDoc,
 } from "../../../platform/backend/firestore.ts";
 import {
+  getInitialMessage,
   getMessaging,
   type MessagePayload,
   type Messaging,
   onMessage,
+  onMessageOpenedApp,
   onTokenRefresh,
 } from "../../../platform/backend/messaging.ts";
 import {
@@ -99,8 +102,11 @@ export class PushNotificationService {
       void PushNotificationService._saveFCMToken(token);
     });
     onMessage(messaging, (message) => PushNotificationService._handleForegroundMessage(message));
-    // Messages here arrive only while the application runs, over its connection: none can have
-    // launched it, and none is tapped while it is in the background.
+    // The tap on a pushed message that started the application; not waited for.
+    void getInitialMessage(messaging).then((message) => {
+      if (message) PushNotificationService._handleMessageOpen(message);
+    });
+    onMessageOpenedApp(messaging, (message) => PushNotificationService._handleMessageOpen(message));
   }
 
   /** Removes the token keys from the signed-in user's document ("platform" stays). */
