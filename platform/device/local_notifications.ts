@@ -62,6 +62,21 @@ const browserEnvironment = (): NotificationEnvironment => ({
   focus: () => window.focus(),
 });
 
+/** Resolves once the page has finished loading and the browser has a moment to spare. */
+function afterPageLoad(): Promise<void> {
+  if (typeof document === "undefined" || typeof window === "undefined") return Promise.resolve();
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      if (typeof window.requestIdleCallback === "function")
+        window.requestIdleCallback(() => resolve(), { timeout: 3000 });
+      else setTimeout(resolve, 1000);
+    });
+  if (document.readyState === "complete") return idle();
+  return new Promise<void>((resolve) =>
+    window.addEventListener("load", () => resolve(), { once: true }),
+  ).then(idle);
+}
+
 /**
  * Local notifications over the browser's Notification API. Where the page may not construct
  * notifications itself (Chrome on Android allows them only through a service worker), they are
@@ -81,14 +96,18 @@ export class BrowserLocalNotifications implements LocalNotifications {
     const worker = this.env().serviceWorker;
     if (worker && !this.listening) {
       this.listening = true;
-      // Registered up front: a notification shown later must not wait for the worker to install.
-      this.worker = worker.register(NOTIFICATION_WORKER_URL, { scope: NOTIFICATION_WORKER_SCOPE }).then(
-        () => worker.ready,
-        (error: unknown) => {
-          console.warn("[LocalNotifications] the notification worker could not be registered:", error);
-          return null;
-        },
-      );
+      // Registered once the page has loaded and the browser is idle: the worker's install downloads
+      // the whole application for offline starts, which must not compete with the start itself on a
+      // slow connection. A notification shown meanwhile waits for it.
+      this.worker = afterPageLoad()
+        .then(() => worker.register(NOTIFICATION_WORKER_URL, { scope: NOTIFICATION_WORKER_SCOPE }))
+        .then(
+          () => worker.ready,
+          (error: unknown) => {
+            console.warn("[LocalNotifications] the notification worker could not be registered:", error);
+            return null;
+          },
+        );
       worker.addEventListener("message", (event: MessageEvent) => {
         const data = event.data as { type?: unknown; payload?: unknown } | null;
         if (data?.type === NOTIFICATION_TAP_MESSAGE) {
