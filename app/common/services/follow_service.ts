@@ -7,6 +7,7 @@ import {
   doc,
   type Firestore,
   getDoc,
+  getFirestore,
   increment,
   runTransaction,
   serverTimestamp,
@@ -21,6 +22,11 @@ export interface CommitWriter {
 /** Made for one operation on the application's document store, and dropped afterwards. */
 export class FollowService {
   constructor(readonly firestore: Firestore) {}
+
+  /** One over the application's document store. */
+  static forApp(): FollowService {
+    return new FollowService(getFirestore());
+  }
 
   /**
    * Moves `postCount` of users/<uid> by `change` with an atomic increment. With `writer`, the
