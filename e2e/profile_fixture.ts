@@ -6,7 +6,14 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { addDoc, collection, doc, getDoc, serverTimestamp } from "../platform/backend/firestore.ts";
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  serverTimestamp,
+  updateDoc,
+} from "../platform/backend/firestore.ts";
 import { testClient } from "../platform/backend/firestore_testing.ts";
 import { AUTH_DB_FILE } from "../server/auth/account_store.ts";
 import type { TestServer } from "./harness.ts";
@@ -109,4 +116,14 @@ export async function signInAgain(page: Page, email: string, name: string): Prom
   await popup.getByLabel("Name").fill(name);
   await popup.getByRole("button", { name: "Continue" }).click();
   await expect(mainTabs(page)).toHaveText(["Home", "Market", "Community", "Events", "Profile"]);
+}
+
+/** Gives a user document made by the fixtures the creation time a signed-up user's document has. */
+export async function stampCreatedAt(server: TestServer, uid: string): Promise<void> {
+  const client = testClient(server.url, uid);
+  try {
+    await updateDoc(doc(client.db, "users", uid), { createdAt: serverTimestamp() });
+  } finally {
+    client.close();
+  }
 }
