@@ -127,3 +127,41 @@ export async function stampCreatedAt(server: TestServer, uid: string): Promise<v
     client.close();
   }
 }
+
+/** `count` text messages from `from` in the conversation, oldest first ("<prefix> 1" …), as a send writes them. */
+export async function seedMessages(
+  server: TestServer,
+  conversationId: string,
+  from: string,
+  count: number,
+  prefix: string,
+): Promise<void> {
+  const client = testClient(server.url, from);
+  try {
+    const conversation = doc(client.db, "conversations", conversationId);
+    const profile = (await getDoc(doc(client.db, "users", from))).data() ?? {};
+    for (let i = 1; i <= count; i++) {
+      await addDoc(collection(conversation, "messages"), {
+        conversationId,
+        senderId: from,
+        senderName: typeof profile.displayName === "string" ? profile.displayName : "Unknown User",
+        senderPhotoUrl: null,
+        content: `${prefix} ${i}`,
+        type: "text",
+        imageUrls: [],
+        metadata: null,
+        createdAt: serverTimestamp(),
+        readBy: [from],
+        isDeleted: false,
+      });
+    }
+    await updateDoc(conversation, {
+      lastMessage: `${prefix} ${count}`,
+      lastMessageTime: serverTimestamp(),
+      lastMessageSenderId: from,
+      updatedAt: serverTimestamp(),
+    });
+  } finally {
+    client.close();
+  }
+}
