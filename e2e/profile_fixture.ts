@@ -16,6 +16,8 @@ import {
 } from "../platform/backend/firestore.ts";
 import { testClient } from "../platform/backend/firestore_testing.ts";
 import { AUTH_DB_FILE } from "../server/auth/account_store.ts";
+import { DocumentStore } from "../server/documents/store.ts";
+import { parseWrites } from "../server/documents/writes.ts";
 import type { TestServer } from "./harness.ts";
 import { expect, mainTabs } from "./home_fixture.ts";
 
@@ -163,5 +165,17 @@ export async function seedMessages(
     });
   } finally {
     client.close();
+  }
+}
+
+/** Deletes a stored document as the server itself, past the access rules (documents no client may delete). */
+export async function deleteAsServer(server: TestServer, documentPath: string): Promise<void> {
+  const store = new DocumentStore(path.join(server.dataDir, "documents.sqlite"), {
+    backgroundCheckpoints: false,
+  });
+  try {
+    store.commit(parseWrites([{ op: "delete", path: documentPath }]));
+  } finally {
+    await store.close();
   }
 }
