@@ -15,6 +15,7 @@ import {
   updateDoc,
 } from "../platform/backend/firestore.ts";
 import { testClient } from "../platform/backend/firestore_testing.ts";
+import { encodeValue, type WriteValue } from "../protocol/values.ts";
 import { AUTH_DB_FILE } from "../server/auth/account_store.ts";
 import { DocumentStore } from "../server/documents/store.ts";
 import { parseWrites } from "../server/documents/writes.ts";
@@ -175,6 +176,24 @@ export async function deleteAsServer(server: TestServer, documentPath: string): 
   });
   try {
     store.commit(parseWrites([{ op: "delete", path: documentPath }]));
+  } finally {
+    await store.close();
+  }
+}
+
+/** Writes a whole document as the server itself, past the access rules (documents no client writes). */
+export async function setAsServer(
+  server: TestServer,
+  documentPath: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  const store = new DocumentStore(path.join(server.dataDir, "documents.sqlite"), {
+    backgroundCheckpoints: false,
+  });
+  try {
+    store.commit(
+      parseWrites([{ op: "set", path: documentPath, data: encodeValue(data as WriteValue, true) }]),
+    );
   } finally {
     await store.close();
   }

@@ -6,7 +6,7 @@ import type { Page } from "@playwright/test";
 import { closeUsers, expect, place, reachMainScreen, seedPosts, test } from "./home_fixture.ts";
 import { openProfileTab, shot, stampCreatedAt, storedDoc } from "./profile_fixture.ts";
 
-const KASAMBAGAN = place("Kasambagan", "Cebu City", "Cebu");
+const SINSIN = place("Sinsin", "Cebu City", "Cebu");
 const PARDO = place("Pardo", "Cebu City", "Cebu");
 
 test.afterAll(() => closeUsers());
@@ -33,21 +33,21 @@ test("a burst of follow taps follows once, a burst of unfollow taps unfollows on
   server,
 }) => {
   await seedPosts(server, {
-    place: KASAMBAGAN,
-    author: "jun-kasambagan",
+    place: SINSIN,
+    author: "jun-sinsin",
     authorName: "Jun Mercado",
-    content: () => "Basketball league sa Kasambagan",
+    content: () => "Basketball league sa Sinsin",
   });
-  await stampCreatedAt(server, "jun-kasambagan");
-  const viewer = await reachMainScreen(page, { barangay: KASAMBAGAN });
-  await openAuthor(page, "Basketball league sa Kasambagan", "Jun Mercado");
+  await stampCreatedAt(server, "jun-sinsin");
+  const viewer = await reachMainScreen(page, { barangay: SINSIN });
+  await openAuthor(page, "Basketball league sa Sinsin", "Jun Mercado");
   await expect(page.getByRole("group", { name: "Posts" })).toContainText("1");
   await expect(followButton(page)).toHaveText("Follow");
   await shot(page, "user_profile");
 
   const counters = async () => {
     const mine = await storedDoc(server, viewer.uid, `users/${viewer.uid}`);
-    const theirs = await storedDoc(server, viewer.uid, "users/jun-kasambagan");
+    const theirs = await storedDoc(server, viewer.uid, "users/jun-sinsin");
     return { following: mine?.followingCount ?? 0, followers: theirs?.followerCount ?? 0 };
   };
 
@@ -66,7 +66,7 @@ test("a burst of follow taps follows once, a burst of unfollow taps unfollows on
   await followButton(page).click();
   await expect.poll(counters).toEqual({ following: 1, followers: 1 });
   await page.getByRole("button", { name: "Back" }).click();
-  await openAuthor(page, "Basketball league sa Kasambagan", "Jun Mercado");
+  await openAuthor(page, "Basketball league sa Sinsin", "Jun Mercado");
   await expect(followButton(page)).toHaveText("Following");
   await expect(page.getByRole("group", { name: "Followers" })).toContainText("1");
   await page.getByRole("button", { name: "Back" }).click();

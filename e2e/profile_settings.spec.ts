@@ -2,12 +2,13 @@
 // the user's counters and menu, settings with the language and push switch, the about and help
 // pages, sign-out that leaves nothing of the account to the next one, and account deletion.
 
-import { expect, LAHUG, mainTabs, place, reachMainScreen, test } from "./home_fixture.ts";
+import { expect, mainTabs, place, reachMainScreen, test } from "./home_fixture.ts";
 import { loginButton, signIn } from "./journeys.ts";
 import { ageSignIn, openProfileTab, shot, signInAgain, storedDoc } from "./profile_fixture.ts";
 
 const SAMBAG = place("Sambag I", "Cebu City", "Cebu");
-const GUADALUPE = place("Guadalupe", "Cebu City", "Cebu");
+const TABUNAN = place("Tabunan", "Cebu City", "Cebu");
+const BUHISAN = place("Buhisan", "Cebu City", "Cebu");
 
 test("the hub shows the user's profile and menu; settings switch language and push, and open about and help", async ({
   page,
@@ -72,7 +73,7 @@ test("the hub shows the user's profile and menu; settings switch language and pu
 test("sign-out returns to the login screen with no way back, and the next account sees nothing of the previous one", async ({
   page,
 }) => {
-  await reachMainScreen(page, { name: "Rodel Bautista", barangay: GUADALUPE });
+  await reachMainScreen(page, { name: "Rodel Bautista", barangay: TABUNAN });
   await openProfileTab(page);
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: "Logout" }).click();
@@ -100,7 +101,7 @@ test("deletion after an old sign-in asks to sign in again and deletes nothing; a
   page,
   server,
 }) => {
-  const user = await reachMainScreen(page, { name: "Nestor Aquino", barangay: LAHUG });
+  const user = await reachMainScreen(page, { name: "Nestor Aquino", barangay: BUHISAN });
   await openProfileTab(page);
   await page.getByRole("button", { name: "Settings" }).click();
   ageSignIn(server, user.uid, 10);
