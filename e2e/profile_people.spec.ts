@@ -75,7 +75,7 @@ test("a burst of follow taps follows once, a burst of unfollow taps unfollows on
   await expect(page.getByRole("group", { name: "Following" })).toContainText("1");
 });
 
-test("a block from the profile hides the author's posts and lists the author; unblocking brings them back", async ({
+test("a report files quietly; a block from the profile hides the author's posts and lists the author; unblocking brings them back", async ({
   page,
   server,
 }) => {
@@ -88,6 +88,13 @@ test("a block from the profile hides the author's posts and lists the author; un
   await stampCreatedAt(server, "celia-pardo");
   await reachMainScreen(page, { barangay: PARDO });
   await openAuthor(page, "Lost cat near Pardo chapel", "Celia Ramos");
+
+  await page.getByRole("button", { name: "More options" }).click();
+  await page.getByRole("menuitem", { name: "Report User" }).click();
+  const report = page.getByRole("dialog", { name: "Report User" });
+  await expect(report.getByText(/report this user for inappropriate behavior/)).toBeVisible();
+  await report.getByRole("button", { name: "Report" }).click();
+  await expect(page.getByText("User reported successfully")).toBeVisible();
 
   await page.getByRole("button", { name: "More options" }).click();
   await page.getByRole("menuitem", { name: "Block User" }).click();
