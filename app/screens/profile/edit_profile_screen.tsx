@@ -97,7 +97,7 @@ export function EditProfileScreen() {
               />
             ) : (
               <LetterAvatar
-                name={user.displayName ? user.displayName : user.email}
+                name={user.displayName ? user.displayName : form.email}
                 photoUrl={form.shownPhotoUrl}
                 ownPhotoUrl={form.shownPhotoUrl}
                 radius={60}
@@ -145,7 +145,7 @@ export function EditProfileScreen() {
             }}
             fullWidth
           />
-          <TextField label={l10n?.emailLabel ?? "Email"} value={user.email ?? ""} disabled fullWidth />
+          <TextField label={l10n?.emailLabel ?? "Email"} value={form.email ?? ""} disabled fullWidth />
         </FormCard>
 
         <FormCard title={l10n?.contactInformation ?? "Contact Information"}>

@@ -294,6 +294,8 @@ export function useEditProfile() {
 
   return {
     currentUser,
+    /** The user's e-mail address: the public document holds none, so the sign-in account's. */
+    email: currentUser?.email ?? AccountService.currentAccount()?.email ?? null,
     fields: { name, bio, phone, address },
     setName,
     setBio,
