@@ -49,12 +49,15 @@ function ConversationList({ ownId }: { ownId: string }) {
   return (
     <PullToRefresh>
       <Box component="ul" aria-label="Conversations" sx={{ listStyle: "none", m: 0, p: 0 }}>
-        {conversations.value.map((conversation, i) => (
-          <Fragment key={conversation.id}>
-            {i > 0 && <Divider component="li" aria-hidden sx={{ mx: 2, borderColor: grey[200] }} />}
-            <ConversationTile conversation={conversation} ownId={ownId} />
-          </Fragment>
-        ))}
+        {/* A conversation without a usable other participant takes no row (and no line). */}
+        {conversations.value
+          .filter((c) => c.getOtherParticipant(ownId))
+          .map((conversation, i) => (
+            <Fragment key={conversation.id}>
+              {i > 0 && <Divider component="li" aria-hidden sx={{ mx: 2, borderColor: grey[200] }} />}
+              <ConversationTile conversation={conversation} ownId={ownId} />
+            </Fragment>
+          ))}
       </Box>
     </PullToRefresh>
   );

@@ -18,7 +18,7 @@ describe("ProfileScreen", () => {
     expect(screen.queryByText("Edit Profile")).toBeNull();
   });
 
-  it.each([
+  it.each<[string, Record<string, number>, string | null, string[]]>([
     ["no total, only seller ratings: no summary, no badge", { totalRatings: 0, sellerRatings: 3 }, null, []],
     ["a total without role counts: the summary alone", { totalRatings: 5, averageRating: 4 }, "4.0(5)", []],
     [
