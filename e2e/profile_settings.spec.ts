@@ -54,6 +54,14 @@ test("the hub shows the user's profile and menu; settings switch language and pu
   await shot(page, "help_support");
   await page.getByRole("button", { name: "Back" }).click();
 
+  await page.getByRole("button", { name: "Terms of Service" }).click();
+  await expect(page.getByRole("heading", { name: "Terms of Service" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).click();
+
+  await page.getByRole("button", { name: /^Rate App/ }).click();
+  await expect(page.getByText(/Play Store version coming soon!/)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Open Website" })).toBeVisible();
+
   await page.getByRole("button", { name: "Blocked Users" }).click();
   await expect(page.getByText("No blocked users")).toBeVisible();
   await shot(page, "blocked_users_empty");
