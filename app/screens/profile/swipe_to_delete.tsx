@@ -24,6 +24,8 @@ export function SwipeToDelete({
   const [dragging, setDragging] = useState(false);
   const start = useRef<{ x: number; y: number; horizontal: boolean | null } | null>(null);
   const row = useRef<HTMLDivElement>(null);
+  /** A drag just ended: the click the browser sends after it is not a tap on the row. */
+  const dragged = useRef(false);
 
   const release = async () => {
     setDragging(false);
@@ -80,7 +82,14 @@ export function SwipeToDelete({
         onPointerUp={() => {
           const wasHorizontal = start.current?.horizontal;
           start.current = null;
+          dragged.current = wasHorizontal === true;
           if (wasHorizontal) void release();
+        }}
+        onClickCapture={(event) => {
+          if (!dragged.current) return;
+          dragged.current = false;
+          event.stopPropagation();
+          event.preventDefault();
         }}
         onPointerCancel={() => {
           start.current = null;
