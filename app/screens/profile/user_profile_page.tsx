@@ -19,7 +19,7 @@ export function UserProfilePage({ userId }: UserProfilePageProps) {
   return (
     <Suspense
       fallback={
-        <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+        <Box data-user-id={userId} sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
           <TitleBar title="" back />
           <Box sx={{ flex: 1, display: "flex", justifyContent: "center", py: 8 }}>
             <CircularProgress aria-label="Loading" sx={{ color: brandColors.green }} />
