@@ -190,7 +190,7 @@ test("the menu blocks the author after asking, and the author's name opens the p
 
   // The author's name opens the profile page; back returns to the feed.
   await shown.getByText("Bong Reyes").tap();
-  await expect(page.getByRole("heading", { name: "Profile" })).toBeVisible();
+  await expect(page.locator('[data-user-id="bong-mabolo"]')).toBeVisible();
   await page.getByRole("button", { name: "Back" }).tap();
   await expect(shown.getByText("Bong Reyes")).toBeVisible();
 
@@ -231,7 +231,7 @@ test("the owner's menu offers edit and the delete notice", async ({ page, server
 
   // One's own name opens nothing.
   await shown.getByText(viewer.name).first().tap();
-  await expect(page.getByRole("heading", { name: "Profile" })).toHaveCount(0);
+  await expect(page.locator("[data-user-id]")).toHaveCount(0);
 });
 
 async function seedPostsAs(uid: string, name: string, server: Parameters<typeof seedPosts>[0]) {

@@ -17,7 +17,7 @@ import { showNotice } from "../../../platform/ui/notice_host.tsx";
 import { type PageNavigator, useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProviderOnce } from "../../auth/providers/auth_provider.tsx";
 import { kolvimaraTheme, palette } from "../../essential/theme.ts";
-import { UserProfilePlaceholderScreen } from "../../screens/profile/user_profile_placeholder_screen.tsx";
+import { UserProfilePage } from "../../screens/profile/user_profile_page.tsx";
 import { UserModel } from "../models/user_model.ts";
 import { UserProfileService } from "../services/user_profile_service.ts";
 import { Clock } from "../utils/clock.ts";
@@ -167,7 +167,7 @@ export class NavigationHelper {
   static navigateToUserProfile(context: NavigationContext, userId: string): void {
     const own = context.signedInUserId;
     if (own !== null && own === userId) return;
-    void context.navigator.push(<UserProfilePlaceholderScreen userId={userId} />);
+    void context.navigator.push(<UserProfilePage userId={userId} />);
   }
 
   /** The name as text (15 pt, semi-bold unless `style` says otherwise) that opens the profile. */
@@ -215,14 +215,14 @@ export class NavigationHelper {
   ): Promise<void> {
     const closeWaiting = showWaitingDialog();
     let conversationId: string;
-    let ChatPage: typeof import("../../screens/chat/chat_placeholder_screen.tsx").ChatPlaceholderScreen;
+    let ChatPage: typeof import("../../screens/chat/chat_screen.tsx").ChatScreen;
     try {
       // Chats are fetched on the first use, not with the screens that offer them.
       const [{ ChatService }, chatScreen] = await Promise.all([
         import("../services/chat_service.ts"),
-        import("../../screens/chat/chat_placeholder_screen.tsx"),
+        import("../../screens/chat/chat_screen.tsx"),
       ]);
-      ChatPage = chatScreen.ChatPlaceholderScreen;
+      ChatPage = chatScreen.ChatScreen;
       const uid = context.signedInUserId;
       if (uid === null) throw new AppException("User not authenticated");
       const ownData = await UserProfileService.getUserData(uid);

@@ -24,6 +24,9 @@ import { type Stream, snapshotStream } from "../mixins/stream_subscription_mixin
 import { Conversation, Message } from "../models/conversation_model.ts";
 import type { UserModel } from "../models/user_model.ts";
 
+/** How many messages a chat shows at first, and how many more each time older ones are asked for. */
+export const MESSAGE_PAGE_SIZE = 50;
+
 /** The most writes the store takes in one commit. */
 const MAX_WRITES_PER_BATCH = 500;
 
@@ -218,12 +221,12 @@ export class ChatService {
     );
   }
 
-  /** The newest 50 messages of a conversation, newest first. */
-  static getMessages(conversationId: string): Stream<Message[]> {
+  /** The newest `count` (50 unless given) messages of a conversation, newest first. */
+  static getMessages(conversationId: string, count = MESSAGE_PAGE_SIZE): Stream<Message[]> {
     const q = query(
       collection(ChatService._firestore, "conversations", conversationId, "messages"),
       orderBy("createdAt", "desc"),
-      limit(50),
+      limit(count),
     );
     return mapStream(snapshotStream(q), (snapshot) => snapshot.docs.map((d) => Message.fromFirestore(d)));
   }

@@ -316,7 +316,7 @@ describe("taps that open pages", () => {
     fireEvent.click(name);
     expect(pause).toHaveBeenCalledTimes(2);
     expect(push).toHaveBeenCalledTimes(2);
-    expect(await screen.findByRole("heading", { name: "Profile" })).toBeTruthy();
+    await vi.waitFor(() => expect(document.querySelector("[data-user-id]")).not.toBeNull());
   });
 
   it("the author of one's own post opens nothing", () => {

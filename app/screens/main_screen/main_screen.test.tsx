@@ -31,7 +31,7 @@ vi.mock("../events/events_screen.tsx", () => {
   if (eventsFetches.count === 1) throw new Error("Failed to fetch dynamically imported module");
   return { EventsScreen: () => <Tab name="events" /> };
 });
-vi.mock("../profile/profile_placeholder.tsx", () => ({ ProfilePlaceholder: () => <Tab name="profile" /> }));
+vi.mock("../profile/profile_screen.tsx", () => ({ ProfileScreen: () => <Tab name="profile" /> }));
 
 afterEach(() => {
   cleanup();

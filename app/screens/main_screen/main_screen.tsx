@@ -66,7 +66,7 @@ const tabs: readonly TabItem[] = [
     id: "profile",
     label: (l10n) => l10n?.profileLabel ?? "Profile",
     icon: PersonOutlinedIcon,
-    load: async () => (await import("../profile/profile_placeholder.tsx")).ProfilePlaceholder,
+    load: async () => (await import("../profile/profile_screen.tsx")).ProfileScreen,
   },
 ];
 
