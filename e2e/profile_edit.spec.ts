@@ -134,12 +134,18 @@ test("Remove Photo removes the stored photo, also after the next sign-in; a phot
   await expect(page.getByRole("img", { name: "Liza Soriano" })).toHaveText("L");
   expect((await storedDoc(server, user.uid, `users/${user.uid}`))?.photoUrl).toBeNull();
 
-  // A file that is no picture: the save goes on without a photo.
+  // A file that is no picture: the save stops with the upload's failure, and the form stays as typed.
   await page.getByRole("button", { name: "Edit Profile" }).click();
+  await page.getByLabel("Display Name", { exact: true }).fill("Liza S. Soriano");
   await choosePhoto(page, { name: "me.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
   await save(page);
-  await expect(page.getByText("Profile updated successfully")).toBeVisible();
-  expect((await storedDoc(server, user.uid, `users/${user.uid}`))?.photoUrl).toBeNull();
+  await expect(page.getByText("Failed to upload image")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Edit Profile" })).toBeVisible();
+  await expect(page.getByLabel("Display Name", { exact: true })).toHaveValue("Liza S. Soriano");
+  const stored = await storedDoc(server, user.uid, `users/${user.uid}`);
+  expect(stored?.photoUrl).toBeNull();
+  expect(stored?.displayName).toBe("Liza Soriano");
+  await page.getByRole("button", { name: "Back" }).click();
 
   await signOut(page);
   await signInAgain(page, user.email, user.name);

@@ -29,6 +29,13 @@ import {
   recogniseBarangay,
 } from "./profile_place.ts";
 
+/** The picked photo could not be stored: nothing of the profile is saved. */
+class PhotoUploadFailure extends Error {
+  constructor(cause: unknown) {
+    super("Failed to upload image", { cause });
+  }
+}
+
 /** Photos larger than this are compressed before the upload. */
 const COMPRESS_ABOVE_BYTES = 1_048_576;
 /** A stored barangay that no option names is dropped this long after the lists are read. */
@@ -217,7 +224,8 @@ export function useEditProfile() {
       return await CloudflareCdnService.uploadImage(file, UserProfileService.editedPhotoPath(uid));
     } catch (error) {
       console.log(`Error uploading image: ${errorText(error)}`);
-      return null;
+      // Saving on without the picked photo would report a success that is not one.
+      throw new PhotoUploadFailure(error);
     }
   }
 
@@ -274,6 +282,11 @@ export function useEditProfile() {
       ErrorHandler.showSuccess(l10n, l10n?.profileUpdatedSuccessfully ?? "Profile updated successfully");
       navigator.pop();
     } catch (error) {
+      if (error instanceof PhotoUploadFailure) {
+        if (mounted.current)
+          ErrorHandler.showError(l10n, "Failed to upload image", l10n?.updateError ?? "Update Error");
+        return;
+      }
       console.log(`Error saving profile: ${errorText(error)}`);
       if (mounted.current) {
         ErrorHandler.showError(
