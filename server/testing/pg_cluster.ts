@@ -36,7 +36,10 @@ function freePort(): Promise<number> {
  * PostgreSQL refuses to run as root: there the tools run as the `postgres` account (which
  * Debian's package creates), owning the folder.
  */
-function asOwner(folder: string): { user: string; run: (tool: string, args: string[]) => [string, string[]] } {
+function asOwner(folder: string): {
+  user: string;
+  run: (tool: string, args: string[]) => [string, string[]];
+} {
   if (process.getuid?.() !== 0) return { user: userInfo().username, run: (tool, args) => [tool, args] };
   const account = spawnSync("id", ["-u", "postgres"], { encoding: "utf8" });
   const group = spawnSync("id", ["-g", "postgres"], { encoding: "utf8" });
