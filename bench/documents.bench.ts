@@ -54,6 +54,7 @@ import { encodeValue, Timestamp } from "../protocol/values.ts";
 import { createDocumentsModule, parseWrites } from "../server/documents/documents_module.ts";
 import { parseQuery } from "../server/documents/query.ts";
 import { compileQuery } from "../server/documents/sql.ts";
+import type { DocumentStore } from "../server/documents/store.ts";
 import { startDocumentsBackend } from "../server/documents/test_backend.ts";
 import type { Principal } from "../server/realtime/hub.ts";
 import { createAccessRules } from "../server/rules/index.ts";
@@ -657,7 +658,9 @@ async function run(
   }
   const { sql, params } = compileQuery(parseQuery(feedQuery(cursors[0].b, cursors[0])));
   const plan = (
-    module.service.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]
+    (module.service.store as DocumentStore).db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+      detail: string;
+    }[]
   )
     .map((p) => p.detail)
     .join("; ");

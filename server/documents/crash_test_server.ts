@@ -1,7 +1,7 @@
 /**
  * A server with only the documents module and test identities, for the crash test, which
  * runs it as a child process: `node --import tsx server/documents/crash_test_server.ts` with
- * KOLVIMARA_DATA_DIR set. Prints "serving <url>" once it listens; on SIGTERM it closes the
+ * KOLVIMARA_DATA_DIR (and KOLVIMARA_DATABASE_URL for the PostgreSQL engine) set. Prints "serving <url>" once it listens; on SIGTERM it closes the
  * server and exits 0 (1 when the close failed).
  */
 import { signedInOnlyRules } from "../access_types.ts";
@@ -13,7 +13,13 @@ import { createDocumentsModule } from "./documents_module.ts";
 const config = { ...loadConfig(), host: "127.0.0.1", port: 0 };
 const server = await startServer(config, () => ({
   verifySession: verifyTestIdentity,
-  modules: [createDocumentsModule({ dataDir: config.dataDir, rules: signedInOnlyRules })],
+  modules: [
+    createDocumentsModule({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      rules: signedInOnlyRules,
+    }),
+  ],
 }));
 console.log(`serving ${server.url}`);
 process.on("SIGTERM", () => {

@@ -29,8 +29,9 @@ port.on("message", async (m) => {
       answer({ rows: [] });
       return;
     }
-    const result = await client.query({ text: m.sql, values: m.params.map(toBuffers) });
-    answer({ rows: result.rows, count: result.rowCount ?? 0 });
+    let result;
+    for (const q of m.statements) result = await client.query({ text: q.sql, values: q.params.map(toBuffers) });
+    answer({ rows: result ? result.rows : [], count: result ? result.rowCount ?? 0 : 0 });
   } catch (error) {
     answer({ error: String((error && error.message) || error), code: error && error.code });
   }
@@ -70,10 +71,49 @@ export class SyncPg {
     this.worker.unref();
   }
 
-  /** Runs one statement (`$1`… parameters) and waits for its rows. */
+  private queued: { sql: string; params: unknown[] }[] = [];
+
+  /**
+   * Runs one statement (`$1`… parameters), after the queued ones, and waits for its rows. An
+   * error of a queued statement is thrown here.
+   */
   query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): PgResult<T> {
     if (this.closed) throw new Error("the database connection is closed");
-    return this.ask({ sql, params }) as PgResult<T>;
+    const statements = this.queued;
+    this.queued = [];
+    statements.push({ sql, params });
+    return this.ask({ statements }) as PgResult<T>;
+  }
+
+  /** Queues a statement whose result nobody needs: it goes with the next `query` or `flush`. */
+  queue(sql: string, params: unknown[] = []): { sql: string; params: unknown[] } {
+    const statement = { sql, params };
+    this.queued.push(statement);
+    return statement;
+  }
+
+  /**
+   * Takes a statement still queued off the queue with every one queued after it; false when it
+   * was already sent.
+   */
+  unqueue(statement: { sql: string; params: unknown[] }): boolean {
+    const at = this.queued.indexOf(statement);
+    if (at < 0) return false;
+    this.queued.length = at;
+    return true;
+  }
+
+  /** Runs the queued statements and waits for them. */
+  flush(): void {
+    if (this.queued.length === 0) return;
+    const statements = this.queued;
+    this.queued = [];
+    this.ask({ statements });
+  }
+
+  /** Forgets the queued statements (after a failure, before rolling back). */
+  discard(): void {
+    this.queued = [];
   }
 
   private ask(message: object): PgResult<unknown> {

@@ -16,6 +16,9 @@
  */
 import type Database from "better-sqlite3";
 import { INDEXES, type IndexEntry } from "./indexes.ts";
+
+export { INDEXES };
+
 import { isPlainSegment } from "./keys.ts";
 import type { Comparison, FieldRef, FilterNode, QueryModel } from "./query.ts";
 

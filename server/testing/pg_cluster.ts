@@ -81,3 +81,40 @@ export async function startPgCluster(): Promise<PgCluster> {
     },
   };
 }
+
+let databases = 0;
+
+/**
+ * A fresh, empty database in the cluster at `adminUrl` (so tests sharing one cluster see none
+ * of each other's data); `drop` removes it.
+ */
+export async function createTestDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const { default: pg } = await import("pg");
+  const name = `test_${process.pid}_${++databases}_${Date.now() % 1_000_000}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** The cluster the PostgreSQL test run started (its address), or undefined in a SQLite run. */
+export function testPostgresUrl(): string | undefined {
+  return process.env.KOLVIMARA_TEST_POSTGRES_URL || undefined;
+}
