@@ -6,6 +6,7 @@ const POSTGRES_SUITES = [
   "server/documents/documents_module.test.ts",
   "server/documents/query.test.ts",
   "server/documents/listeners.test.ts",
+  "server/documents/crash.test.ts",
   "server/documents/pg_engine.test.ts",
 ];
 
