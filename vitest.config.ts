@@ -8,6 +8,7 @@ const POSTGRES_SUITES = [
   "server/documents/listeners.test.ts",
   "server/documents/crash.test.ts",
   "server/documents/pg_engine.test.ts",
+  "server/documents/two_process.test.ts",
 ];
 
 /**
@@ -44,6 +45,7 @@ export default defineConfig({
           include: ["{app,platform,protocol,server,scripts}/**/*.test.ts"],
           exclude: [
             "server/documents/pg_engine.test.ts",
+            "server/documents/two_process.test.ts",
             "server/testing/postgres_absent.test.ts",
             "**/node_modules/**",
           ],

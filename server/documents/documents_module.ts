@@ -164,6 +164,10 @@ export class DocumentService implements ReadSide {
         });
     this.rules = options.rules;
     this.listeners = new ListenerRegistry(this);
+    // Commits made through the other server processes on the same database reach these listeners too.
+    if (this.store instanceof PgDocumentStore) {
+      this.store.onRemoteCommit = (changes, commitTime) => this.listeners.onCommit(changes, commitTime);
+    }
   }
 
   /** The stored state as read rules see it; the same for every caller. */

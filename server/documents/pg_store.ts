@@ -12,7 +12,10 @@
  * so a commit waits for about one round trip per document it reads. Clients' queries run on a
  * pool of connections of their own.
  */
+import { randomUUID } from "node:crypto";
 import pg from "pg";
+import { documentSegments } from "../../protocol/documents.ts";
+import { pathKey } from "./keys.ts";
 import { PgError, SyncPg } from "./pg_sync.ts";
 import type { QueryModel } from "./query.ts";
 import { evaluateQuery } from "./query.ts";
@@ -30,6 +33,7 @@ import {
 import {
   type CommitOptions,
   type CommitOutcome,
+  type DocumentChange,
   decodeStored,
   defaultClock,
   type RowWrite,
@@ -65,6 +69,40 @@ INSERT INTO meta (name, value) VALUES ('last_commit', '0') ON CONFLICT DO NOTHIN
 const RETRYABLE = new Set(["40001", "40P01"]);
 const MAX_ATTEMPTS = 10;
 
+/** The channel every commit is announced on, to the other server processes on the database. */
+const CHANNEL = "kolvimara_commits";
+/** Paths per announcement are kept under PostgreSQL's payload limit (8,000 bytes). */
+const MAX_PAYLOAD_BYTES = 7000;
+
+interface Announcement {
+  /** The announcing store. */
+  o: string;
+  /** The commit time. */
+  t: number;
+  /** The changed document paths. */
+  p: string[];
+}
+
+/** The announcements of one commit: its changed paths, split to fit the payload limit. */
+export function announcements(origin: string, commitTime: number, paths: string[]): string[] {
+  const out: string[] = [];
+  let part: string[] = [];
+  let bytes = 0;
+  const close = () => {
+    if (part.length) out.push(JSON.stringify({ o: origin, t: commitTime, p: part } satisfies Announcement));
+    part = [];
+    bytes = 0;
+  };
+  for (const p of paths) {
+    const size = Buffer.byteLength(JSON.stringify(p)) + 1;
+    if (bytes + size > MAX_PAYLOAD_BYTES - 100) close();
+    part.push(p);
+    bytes += size;
+  }
+  close();
+  return out;
+}
+
 export interface PgStoreOptions {
   clock?: () => number;
   /** Connections for clients' queries (4 when not given). */
@@ -88,6 +126,15 @@ export class PgDocumentStore extends StoreCore {
   private readonly pool: pg.Pool;
   /** A commit of the running transaction has moved the last commit time. */
   private unsaved = false;
+  private readonly origin = randomUUID();
+  private readonly announced: pg.Client;
+  /** Announcements are handled one after another, in the order the database sent them. */
+  private announcing: Promise<void> = Promise.resolve();
+  private closing = false;
+  /** Resolves once the store hears the other processes' commits. */
+  readonly listening: Promise<void>;
+  /** Receives the changes of commits made by other processes on the same database. */
+  onRemoteCommit: ((changes: DocumentChange[], commitTime: number) => void) | null = null;
 
   constructor(url: string, options: PgStoreOptions = {}) {
     super();
@@ -107,6 +154,73 @@ export class PgDocumentStore extends StoreCore {
       this.db.query("SELECT pg_advisory_unlock(7401)");
     }
     this.lastCommit = this.storedLastCommit();
+    this.announced = new pg.Client({ connectionString: url });
+    this.announced.on("error", (error) => {
+      if (!this.closing) console.error(`[documents] the commit announcements stopped: ${error.message}`);
+    });
+    this.announced.on("notification", (n) => {
+      if (n.channel !== CHANNEL || !n.payload) return;
+      const payload = n.payload;
+      this.announcing = this.announcing.then(() => this.heard(payload));
+    });
+    this.listening = this.announced
+      .connect()
+      .then(() => this.announced.query(`LISTEN ${CHANNEL}`))
+      .then(() => {});
+    this.listening.catch((error) =>
+      console.error(`[documents] cannot hear other processes' commits: ${error}`),
+    );
+  }
+
+  /** Loads the documents another process's commit changed and hands them on as changes. */
+  private async heard(payload: string): Promise<void> {
+    try {
+      const a = JSON.parse(payload) as Announcement;
+      if (a.o === this.origin || !this.onRemoteCommit || this.closing) return;
+      this.lastCommit = Math.max(this.lastCommit, a.t);
+      const parents: string[] = [];
+      const keys: Buffer[] = [];
+      const segments = a.p.map((p) => documentSegments(p));
+      for (const [i, p] of a.p.entries()) {
+        parents.push(segments[i].slice(0, -1).join("/"));
+        keys.push(pathKey(p));
+      }
+      const result = await this.pool.query(
+        `SELECT d.path, d.version, d.data FROM documents d
+         JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`,
+        [parents, keys],
+      );
+      const rows = new Map(
+        result.rows.map((r: { path: string; version: string; data: string }) => [r.path, r]),
+      );
+      const changes: DocumentChange[] = a.p.map((p, i) => {
+        const row = rows.get(p);
+        const after = row ? decodeStored(row.data) : null;
+        return {
+          path: p,
+          key: keys[i],
+          parent: parents[i],
+          collectionId: segments[i][segments[i].length - 2],
+          before: null,
+          beforeUnknown: true,
+          after,
+          afterWire: row ? JSON.parse(row.data) : null,
+          afterText: row ? row.data : null,
+          version: row ? Number(row.version) : 0,
+        };
+      });
+      this.onRemoteCommit(changes, a.t);
+    } catch (error) {
+      if (!this.closing) console.error("[documents] an announced commit could not be read:", error);
+    }
+  }
+
+  /** Queues the announcement of a commit: PostgreSQL sends it when (and only if) the transaction commits. */
+  private announce(outcome: CommitOutcome): void {
+    const paths = outcome.changes.map((c) => c.path);
+    for (const text of announcements(this.origin, outcome.commitTime, paths)) {
+      this.db.queue("SELECT pg_notify($1, $2)", [CHANNEL, text]);
+    }
   }
 
   private storedLastCommit(): number {
@@ -150,6 +264,10 @@ export class PgDocumentStore extends StoreCore {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    await this.listening.catch(() => {});
+    await this.announcing;
+    await this.announced.end().catch(() => {});
     await this.pool.end();
     await this.db.close();
   }
@@ -179,7 +297,9 @@ export class PgDocumentStore extends StoreCore {
   commit(writes: ParsedWrite[], options: CommitOptions = {}): CommitOutcome {
     return this.transaction(() => {
       this.takeCommitLock();
-      return this.commitBody(writes, options);
+      const outcome = this.commitBody(writes, options);
+      this.announce(outcome);
+      return outcome;
     });
   }
 
@@ -192,6 +312,7 @@ export class PgDocumentStore extends StoreCore {
         const savepoint = this.db.queue("SAVEPOINT one_commit");
         try {
           const outcome = this.commitBody(c.writes, c.options);
+          this.announce(outcome);
           this.db.flush();
           return outcome;
         } catch (error) {

@@ -40,6 +40,11 @@ export interface DocumentChange {
   afterText: string | null;
   /** The commit time, or 0 when the commit deleted the document. */
   version: number;
+  /**
+   * Set for a commit another server process made: `before` is then not known (null), so every
+   * live query that could have held the document looks again.
+   */
+  beforeUnknown?: boolean;
 }
 
 export interface CommitCheck {
