@@ -9,6 +9,7 @@ const POSTGRES_SUITES = [
   "server/documents/crash.test.ts",
   "server/documents/pg_engine.test.ts",
   "server/documents/two_process.test.ts",
+  "server/auth/shared_sessions.test.ts",
 ];
 
 /**
@@ -46,6 +47,7 @@ export default defineConfig({
           exclude: [
             "server/documents/pg_engine.test.ts",
             "server/documents/two_process.test.ts",
+            "server/auth/shared_sessions.test.ts",
             "server/testing/postgres_absent.test.ts",
             "**/node_modules/**",
           ],

@@ -54,11 +54,11 @@ export class PostgresAuthSql implements AuthSql {
   constructor(url: string, schema: string) {
     this.db = new SyncPg(url);
     // Several processes may start at once: one creates the tables at a time.
-    this.db.query("SELECT pg_advisory_lock(7402)");
+    this.db.query("SELECT pg_advisory_lock(7403)");
     try {
       this.db.query(schema);
     } finally {
-      this.db.query("SELECT pg_advisory_unlock(7402)");
+      this.db.query("SELECT pg_advisory_unlock(7403)");
     }
   }
 
