@@ -26,10 +26,17 @@ async function testDatabase(dataDir: string | undefined): Promise<string | null>
  * and the given rules (by default `signedInOnlyRules`: any signed-in caller may do anything).
  */
 export async function startDocumentsBackend(
-  options: { rules?: AccessRules; dataDir?: string; clock?: () => number; readers?: number } = {},
+  options: {
+    rules?: AccessRules;
+    dataDir?: string;
+    clock?: () => number;
+    readers?: number;
+    /** A PostgreSQL database to use (by default: a fresh one in a PostgreSQL test run, else the file). */
+    databaseUrl?: string;
+  } = {},
 ): Promise<DocumentsBackend> {
   let service: DocumentService | null = null;
-  const databaseUrl = await testDatabase(options.dataDir);
+  const databaseUrl = options.databaseUrl ?? (await testDatabase(options.dataDir));
   const backend = await startTestBackend(
     (_hub, config) => {
       if (databaseUrl) databaseByFolder.set(config.dataDir, databaseUrl);
