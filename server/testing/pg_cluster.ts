@@ -51,25 +51,36 @@ function asOwner(folder: string): {
 export async function startPgCluster(): Promise<PgCluster> {
   const folder = mkdtempSync(path.join(tmpdir(), "kolvimara-pg-"));
   const data = path.join(folder, "data");
-  const { user, run } = asOwner(folder);
-  execFileSync(...run("initdb", ["-D", data, "-U", user, "--auth=trust", "--encoding=UTF8", "--locale=C"]), {
-    stdio: "ignore",
-  });
-  const port = await freePort();
-  // The socket stays in the folder: the system's socket folder may not be writable.
-  execFileSync(
-    ...run("pg_ctl", [
-      "-D",
-      data,
-      "-w",
-      "-l",
-      path.join(folder, "log"),
-      "-o",
-      `-p ${port} -k ${folder} -h 127.0.0.1 -F`,
-      "start",
-    ]),
-    { stdio: "ignore" },
-  );
+  let user: string;
+  let run: (tool: string, args: string[]) => [string, string[]];
+  let port: number;
+  try {
+    ({ user, run } = asOwner(folder));
+    execFileSync(
+      ...run("initdb", ["-D", data, "-U", user, "--auth=trust", "--encoding=UTF8", "--locale=C"]),
+      {
+        stdio: "ignore",
+      },
+    );
+    port = await freePort();
+    // The socket stays in the folder: the system's socket folder may not be writable.
+    execFileSync(
+      ...run("pg_ctl", [
+        "-D",
+        data,
+        "-w",
+        "-l",
+        path.join(folder, "log"),
+        "-o",
+        `-p ${port} -k ${folder} -h 127.0.0.1 -F`,
+        "start",
+      ]),
+      { stdio: "ignore" },
+    );
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   let stopped = false;
   return {
     url: `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/postgres`,
