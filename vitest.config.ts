@@ -1,6 +1,41 @@
-import { defineConfig } from "vitest/config";
+import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
+import { postgresPresent } from "./server/testing/pg_cluster.ts";
 
-// Two projects: plain logic and the server run under Node; components run in a DOM.
+/** The document store's suites that run again on the PostgreSQL engine. */
+const POSTGRES_SUITES = [
+  "server/documents/documents_module.test.ts",
+  "server/documents/query.test.ts",
+  "server/documents/listeners.test.ts",
+  "server/documents/crash.test.ts",
+  "server/documents/pg_engine.test.ts",
+  "server/documents/two_process.test.ts",
+  "server/auth/shared_sessions.test.ts",
+];
+
+/**
+ * The PostgreSQL run (npm run test:postgres): the suites above on a throw-away cluster, or,
+ * where PostgreSQL is not installed, one skipped test saying so.
+ */
+function postgresProject(): TestProjectInlineConfiguration {
+  const present = postgresPresent();
+  if (!present) {
+    console.warn(
+      "\n*** SKIPPED: the PostgreSQL engine's suites: initdb, pg_ctl or postgres not found. Install Debian's postgresql to run them. ***\n",
+    );
+  }
+  return {
+    test: {
+      name: "postgres",
+      environment: "node",
+      include: present ? POSTGRES_SUITES : ["server/testing/postgres_absent.test.ts"],
+      globalSetup: present ? ["server/testing/pg_global_setup.ts"] : [],
+      testTimeout: 30_000,
+    },
+  };
+}
+
+// Projects: plain logic and the server run under Node; components run in a DOM; the document
+// store's suites run once more on PostgreSQL.
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +44,13 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["{app,platform,protocol,server,scripts}/**/*.test.ts"],
+          exclude: [
+            "server/documents/pg_engine.test.ts",
+            "server/documents/two_process.test.ts",
+            "server/auth/shared_sessions.test.ts",
+            "server/testing/postgres_absent.test.ts",
+            "**/node_modules/**",
+          ],
           testTimeout: 20_000,
         },
       },
@@ -20,6 +62,7 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
+      postgresProject(),
     ],
   },
 });

@@ -54,9 +54,11 @@ import { encodeValue, Timestamp } from "../protocol/values.ts";
 import { createDocumentsModule, parseWrites } from "../server/documents/documents_module.ts";
 import { parseQuery } from "../server/documents/query.ts";
 import { compileQuery } from "../server/documents/sql.ts";
+import type { DocumentStore } from "../server/documents/store.ts";
 import { startDocumentsBackend } from "../server/documents/test_backend.ts";
 import type { Principal } from "../server/realtime/hub.ts";
 import { createAccessRules } from "../server/rules/index.ts";
+import { createTestDatabase, type PgCluster, startPgCluster } from "../server/testing/pg_cluster.ts";
 import {
   Child,
   type Message,
@@ -222,6 +224,7 @@ async function server([dataDir, readers]: string[]): Promise<void> {
   const t = performance.now();
   const backend = await startDocumentsBackend({
     dataDir,
+    databaseUrl: process.env.KOLVIMARA_DATABASE_URL || undefined,
     rules: benchRules(),
     readers: readers === undefined ? undefined : Number(readers),
   });
@@ -525,7 +528,19 @@ async function ackwriters([url, first, count]: string[]): Promise<void> {
 
 // ---- the run ----
 
+/** `--engine=postgres`: the store on a throw-away PostgreSQL cluster (the relational baseline stays SQLite). */
+const ENGINE = process.argv.find((a) => a.startsWith("--engine="))?.slice("--engine=".length) ?? "sqlite";
+
 async function main(): Promise<void> {
+  if (ENGINE !== "sqlite" && ENGINE !== "postgres")
+    throw new Error(`unknown engine ${ENGINE}: sqlite or postgres`);
+  let cluster: PgCluster | null = null;
+  if (ENGINE === "postgres") {
+    cluster = await startPgCluster();
+    // The children (servers) inherit it.
+    process.env.KOLVIMARA_DATABASE_URL = (await createTestDatabase(cluster.url)).url;
+  }
+  report("engine", ENGINE);
   const dataDir = mkdtempSync(path.join(tmpdir(), "kolvimara-bench-"));
   const relationalFile = path.join(dataDir, "relational.sqlite");
   const children: Child[] = [];
@@ -539,6 +554,7 @@ async function main(): Promise<void> {
   } finally {
     for (const c of children) if (c.process.exitCode === null) c.process.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
+    cluster?.stop();
   }
 }
 
@@ -552,7 +568,8 @@ async function run(
   report("posts", POSTS);
 
   // ---- seed: the store (server's own writes) and the relational table, the same rows ----
-  const seeding = createDocumentsModule({ dataDir, rules: benchRules() });
+  const databaseUrl = process.env.KOLVIMARA_DATABASE_URL || null;
+  const seeding = createDocumentsModule({ dataDir, databaseUrl, rules: benchRules() });
   const { store } = seeding.service;
   const relational = new Database(relationalFile);
   relational.pragma("journal_mode = WAL");
@@ -617,7 +634,7 @@ async function run(
   relational.close();
   // Opened again, as the server will open it (with the planner's statistics of what was seeded).
   await seeding.service.close();
-  const module = createDocumentsModule({ dataDir, rules: benchRules() });
+  const module = createDocumentsModule({ dataDir, databaseUrl, rules: benchRules() });
 
   // Cursors of next pages: the last post of each barangay's first page.
   const firstPage = openRelational(relationalFile);
@@ -656,11 +673,15 @@ async function run(
     }
   }
   const { sql, params } = compileQuery(parseQuery(feedQuery(cursors[0].b, cursors[0])));
-  const plan = (
-    module.service.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]
-  )
-    .map((p) => p.detail)
-    .join("; ");
+  const plan = databaseUrl
+    ? "not shown on PostgreSQL"
+    : (
+        (module.service.store as DocumentStore).db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+          detail: string;
+        }[]
+      )
+        .map((p) => p.detail)
+        .join("; ");
   report("feed_page_rows_store_vs_table", `${storeRows}/${tableRows}`);
   report("feed_page_inprocess_store_ms_median", median(storeTimes));
   report("feed_page_inprocess_table_ms_median", median(tableTimes));
@@ -762,7 +783,7 @@ async function run(
   const writer = start(["fanwriter", url]);
   await writer.next("ready");
   let round = 0;
-  const fanOut = async (connections: number, rounds: number, acks: number[]) => {
+  const fanOut = async (connections: number, rounds: number, acks: number[], through = writer) => {
     const perProcess = 500;
     const procs = Array.from({ length: Math.ceil(connections / perProcess) }, (_, i) =>
       start([
@@ -778,8 +799,8 @@ async function run(
     for (let r = 0; r < rounds + 2; r++) {
       round++;
       const reached = Promise.all(procs.map((p) => p.next<Message & { last: number }>("round")));
-      writer.send({ type: "write", round });
-      const w = await writer.next<Message & { t0: number; acked: number }>("written");
+      through.send({ type: "write", round });
+      const w = await through.next<Message & { t0: number; acked: number }>("written");
       const last = Math.max(...(await reached).map((m) => m.last));
       if (r >= 2) {
         times.push(last - w.t0);
@@ -809,6 +830,19 @@ async function run(
   report("write_ack_p99_ms_during_fanout", percentile([...during, ...fanAcks], 0.99));
   report("write_acks_during_fanout", during.length + fanAcks.length);
   await ackers.stop();
+  if (databaseUrl) {
+    // A second server on the same database: its writes reach the first server's listeners.
+    const second = start(["server", dataDir]);
+    const secondUrl = (await second.next<Message & { url: string }>("ready")).url;
+    const secondWriter = start(["fanwriter", secondUrl]);
+    await secondWriter.next("ready");
+    const fanTwo = await fanOut(1_000, 20, [], secondWriter);
+    report("fanout_two_process_ms_median", median(fanTwo.times));
+    await secondWriter.stop();
+    second.send({ type: "close" });
+    await second.next("closed");
+    await second.stop();
+  }
   await writer.stop();
 
   serverChild.send({ type: "close" });
@@ -832,7 +866,7 @@ function sleep(ms: number): Promise<void> {
 
 // ---- entry: the run, or one of its child processes ----
 
-const mode = process.argv[2];
+const mode = process.argv[2]?.startsWith("--") ? undefined : process.argv[2];
 if (mode) {
   const [, , , ...args] = process.argv;
   await (

@@ -41,6 +41,7 @@ import browserTests from "../e2e/playwright.config.ts";
 import { encodeValue, Timestamp } from "../protocol/values.ts";
 import { signedInOnlyRules } from "../server/access_types.ts";
 import { createDocumentsModule, parseWrites } from "../server/documents/documents_module.ts";
+import type { DocumentStore } from "../server/documents/store.ts";
 import { median, seededRandom } from "./bench_support.ts";
 
 const projectRoot = path.resolve(import.meta.dirname, "..");
@@ -95,7 +96,8 @@ const TEXT = "Magandang umaga sa lahat ng kapitbahay! May brownout daw mamayang 
 
 async function seedOtherPlaces(dataDir: string, newestAt: number): Promise<void> {
   const documents = createDocumentsModule({ dataDir, rules: signedInOnlyRules });
-  const { store } = documents.service;
+  // Seeded through the SQLite engine, whose file the benchmark then tidies.
+  const store = documents.service.store as DocumentStore;
   for (let i = 0; i < POSTS; i += 500) {
     const writes = [];
     for (let j = i; j < i + 500; j++) {

@@ -6,6 +6,8 @@ export interface ServerConfig {
   port: number;
   /** Folder holding the database, stored objects and the signing key. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) holding the documents; null keeps them in a file in dataDir. */
+  databaseUrl: string | null;
   /** Folder of the built application (vite build output). */
   distDir: string;
   /** Folder of the project's shipped data files and pictures, served under /assets/. */
@@ -94,11 +96,20 @@ function parsePort(value: string | undefined, fallback: number): number {
   return port;
 }
 
+function parseDatabaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error("KOLVIMARA_DATABASE_URL must be a PostgreSQL address (postgres://…)");
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     host: env.HOST || "127.0.0.1",
     port: parsePort(env.PORT, 8080),
     dataDir: path.resolve(env.KOLVIMARA_DATA_DIR || path.join(projectRoot, "data")),
+    databaseUrl: parseDatabaseUrl(env.KOLVIMARA_DATABASE_URL),
     distDir: path.resolve(env.KOLVIMARA_DIST_DIR || path.join(projectRoot, "dist")),
     assetsDir: path.join(projectRoot, "assets"),
     storageBaseUrl: env.KOLVIMARA_STORAGE_BASE_URL || null,

@@ -31,6 +31,7 @@ export async function createServerParts(
   });
   const documents = createDocumentsModule({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     rules,
     maxListenersPerConnection: config.realtimeMaxListeners,
     maxFieldsPerWrite: config.maxFieldsPerWrite,

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { type AuthSql, PostgresAuthSql, SqliteAuthSql } from "./auth_sql.ts";
 
 /** The auth database, beside the other data in the data folder. */
 export const AUTH_DB_FILE = "auth.sqlite";
@@ -133,27 +133,32 @@ CREATE INDEX IF NOT EXISTS retired_refresh_tokens_by_sid ON retired_refresh_toke
 CREATE INDEX IF NOT EXISTS accounts_by_last_sign_in ON accounts(issuer, last_sign_in_at);
 `;
 
+/** The tables above on PostgreSQL: times in milliseconds as float8 (exact), flags as integers. */
+const PG_SCHEMA = SCHEMA.replace(/\) STRICT;/g, ");").replace(
+  /(created_at|last_sign_in_at|auth_time|refreshed_at|retired_at) INTEGER/g,
+  "$1 DOUBLE PRECISION",
+);
+
 /**
- * Accounts and sessions in their own SQLite file. Refresh tokens are never stored: only their
+ * Accounts and sessions in their own SQLite file (or the shared PostgreSQL database). Refresh tokens are never stored: only their
  * SHA-256 hashes, so a copy of the database does not let anyone resume a session.
  */
 export class AccountStore {
-  private readonly db: Database.Database;
+  private readonly sql: AuthSql;
 
-  constructor(dataDir: string) {
-    this.db = new Database(path.join(dataDir, AUTH_DB_FILE));
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+  /** In `dataDir`'s own file, or in the PostgreSQL database at `databaseUrl` (shared by every server process). */
+  constructor(dataDir: string, databaseUrl?: string | null) {
+    this.sql = databaseUrl
+      ? new PostgresAuthSql(databaseUrl, PG_SCHEMA)
+      : new SqliteAuthSql(path.join(dataDir, AUTH_DB_FILE), SCHEMA);
   }
 
   close(): void {
-    this.db.close();
+    this.sql.close();
   }
 
   getAccount(uid: string): Account | null {
-    const row = this.db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
+    const row = this.sql.get("SELECT * FROM accounts WHERE uid = ?", [uid]) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
@@ -163,36 +168,34 @@ export class AccountStore {
    * the user set on the account is kept.
    */
   signIn(identity: ProviderIdentity, now: number): Account {
-    return this.db.transaction((): Account => {
-      const existing = this.db
-        .prepare("SELECT uid FROM accounts WHERE issuer = ? AND subject = ?")
-        .get(identity.issuer, identity.subject) as { uid: string } | undefined;
+    return this.sql.transaction((): Account => {
+      const existing = this.sql.get("SELECT uid FROM accounts WHERE issuer = ? AND subject = ?", [
+        identity.issuer,
+        identity.subject,
+      ]) as { uid: string } | undefined;
       if (existing) {
-        this.db
-          .prepare(
-            `UPDATE accounts SET email = ?, email_verified = ?, provider_display_name = ?,
+        this.sql.run(
+          `UPDATE accounts SET email = ?, email_verified = ?, provider_display_name = ?,
              provider_photo_url = ?, last_sign_in_at = ? WHERE uid = ?`,
-          )
-          .run(
+          [
             identity.email,
             identity.emailVerified ? 1 : 0,
             identity.name,
             identity.picture,
             now,
             existing.uid,
-          );
+          ],
+        );
         return this.getAccount(existing.uid)!;
       }
       // A clash with an existing uid is astronomically unlikely; draw again rather than fail.
       for (let attempt = 0; attempt < 5; attempt++) {
         const uid = newUid();
-        const inserted = this.db
-          .prepare(
-            `INSERT INTO accounts (uid, issuer, subject, email, email_verified, provider_display_name,
+        const inserted = this.sql.run(
+          `INSERT INTO accounts (uid, issuer, subject, email, email_verified, provider_display_name,
              provider_photo_url, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (uid) DO NOTHING`,
-          )
-          .run(
+          [
             uid,
             identity.issuer,
             identity.subject,
@@ -202,21 +205,21 @@ export class AccountStore {
             identity.picture,
             now,
             now,
-          );
+          ],
+        );
         if (inserted.changes === 1) return this.getAccount(uid)!;
       }
       throw new Error("could not draw an unused uid");
-    })();
+    });
   }
 
   /** Accounts of the local account page, most recently used first. */
   listLocalAccounts(limit: number): { email: string; name: string }[] {
-    return this.db
-      .prepare(
-        `SELECT email, coalesce(provider_display_name, '') AS name FROM accounts
+    return this.sql.all(
+      `SELECT email, coalesce(provider_display_name, '') AS name FROM accounts
          WHERE issuer = 'local' AND email IS NOT NULL ORDER BY last_sign_in_at DESC LIMIT ?`,
-      )
-      .all(limit) as { email: string; name: string }[];
+      [limit],
+    ) as { email: string; name: string }[];
   }
 
   /** Sets the account's own name and photo; `undefined` leaves a value as it is. */
@@ -224,35 +227,36 @@ export class AccountStore {
     uid: string,
     changes: { displayName?: string | null; photoUrl?: string | null },
   ): Account | null {
-    return this.db.transaction((): Account | null => {
+    return this.sql.transaction((): Account | null => {
       if (changes.displayName !== undefined) {
-        this.db
-          .prepare("UPDATE accounts SET display_name = ?, display_name_set = 1 WHERE uid = ?")
-          .run(changes.displayName, uid);
+        this.sql.run("UPDATE accounts SET display_name = ?, display_name_set = 1 WHERE uid = ?", [
+          changes.displayName,
+          uid,
+        ]);
       }
       if (changes.photoUrl !== undefined) {
-        this.db
-          .prepare("UPDATE accounts SET photo_url = ?, photo_url_set = 1 WHERE uid = ?")
-          .run(changes.photoUrl, uid);
+        this.sql.run("UPDATE accounts SET photo_url = ?, photo_url_set = 1 WHERE uid = ?", [
+          changes.photoUrl,
+          uid,
+        ]);
       }
       return this.getAccount(uid);
-    })();
+    });
   }
 
   /** Starts a session; sessions that have not been used since `idleSince` are ended on the way. */
   createSession(session: Session, refreshHash: string, now: number, idleSince: number): void {
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM sessions WHERE refreshed_at < ?").run(idleSince);
-      this.db
-        .prepare(
-          "INSERT INTO sessions (sid, uid, refresh_hash, auth_time, created_at, refreshed_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(session.sid, session.uid, refreshHash, session.authTime, now, now);
-    })();
+    this.sql.transaction(() => {
+      this.sql.run("DELETE FROM sessions WHERE refreshed_at < ?", [idleSince]);
+      this.sql.run(
+        "INSERT INTO sessions (sid, uid, refresh_hash, auth_time, created_at, refreshed_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [session.sid, session.uid, refreshHash, session.authTime, now, now],
+      );
+    });
   }
 
   getSession(sid: string): Session | null {
-    const row = this.db.prepare("SELECT sid, uid, auth_time FROM sessions WHERE sid = ?").get(sid) as
+    const row = this.sql.get("SELECT sid, uid, auth_time FROM sessions WHERE sid = ?", [sid]) as
       | { sid: string; uid: string; auth_time: number }
       | undefined;
     return row ? { sid: row.sid, uid: row.uid, authTime: row.auth_time } : null;
@@ -264,39 +268,45 @@ export class AccountStore {
    * A session last used before `idleSince` has expired and is ended instead.
    */
   rotateRefreshToken(oldHash: string, newHash: string, now: number, idleSince: number): Rotation {
-    return this.db.transaction((): Rotation => {
-      const row = this.db
-        .prepare("SELECT sid, uid, auth_time, refreshed_at FROM sessions WHERE refresh_hash = ?")
-        .get(oldHash) as { sid: string; uid: string; auth_time: number; refreshed_at: number } | undefined;
+    return this.sql.transaction((): Rotation => {
+      const row = this.sql.get(
+        "SELECT sid, uid, auth_time, refreshed_at FROM sessions WHERE refresh_hash = ?",
+        [oldHash],
+      ) as { sid: string; uid: string; auth_time: number; refreshed_at: number } | undefined;
       if (!row) {
-        const retired = this.db
-          .prepare("SELECT sid FROM retired_refresh_tokens WHERE refresh_hash = ?")
-          .get(oldHash) as { sid: string } | undefined;
+        const retired = this.sql.get("SELECT sid FROM retired_refresh_tokens WHERE refresh_hash = ?", [
+          oldHash,
+        ]) as { sid: string } | undefined;
         if (!retired) return { kind: "unknown" };
-        this.db.prepare("DELETE FROM sessions WHERE sid = ?").run(retired.sid);
+        this.sql.run("DELETE FROM sessions WHERE sid = ?", [retired.sid]);
         return { kind: "reused", sid: retired.sid };
       }
       if (row.refreshed_at < idleSince) {
-        this.db.prepare("DELETE FROM sessions WHERE sid = ?").run(row.sid);
+        this.sql.run("DELETE FROM sessions WHERE sid = ?", [row.sid]);
         return { kind: "unknown" };
       }
-      this.db
-        .prepare("UPDATE sessions SET refresh_hash = ?, refreshed_at = ? WHERE sid = ?")
-        .run(newHash, now, row.sid);
+      this.sql.run("UPDATE sessions SET refresh_hash = ?, refreshed_at = ? WHERE sid = ?", [
+        newHash,
+        now,
+        row.sid,
+      ]);
       // A token replaced before `idleSince` could not resume the session any more anyway.
-      this.db
-        .prepare("DELETE FROM retired_refresh_tokens WHERE sid = ? AND retired_at < ?")
-        .run(row.sid, idleSince);
-      this.db
-        .prepare("INSERT INTO retired_refresh_tokens (refresh_hash, sid, retired_at) VALUES (?, ?, ?)")
-        .run(oldHash, row.sid, now);
+      this.sql.run("DELETE FROM retired_refresh_tokens WHERE sid = ? AND retired_at < ?", [
+        row.sid,
+        idleSince,
+      ]);
+      this.sql.run("INSERT INTO retired_refresh_tokens (refresh_hash, sid, retired_at) VALUES (?, ?, ?)", [
+        oldHash,
+        row.sid,
+        now,
+      ]);
       return { kind: "rotated", session: { sid: row.sid, uid: row.uid, authTime: row.auth_time } };
-    })();
+    });
   }
 
   /** Ends the session holding this refresh token; returns its id, or null when there was none. */
   endSessionByRefreshToken(hash: string): string | null {
-    const row = this.db.prepare("DELETE FROM sessions WHERE refresh_hash = ? RETURNING sid").get(hash) as
+    const row = this.sql.get("DELETE FROM sessions WHERE refresh_hash = ? RETURNING sid", [hash]) as
       | { sid: string }
       | undefined;
     return row?.sid ?? null;
@@ -308,14 +318,14 @@ export class AccountStore {
    * before it returns (it cannot await).
    */
   deleteAccount(uid: string, alsoDelete: (uid: string) => void): boolean {
-    return this.db.transaction((): boolean => {
-      const deleted = this.db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid).changes > 0;
+    return this.sql.transaction((): boolean => {
+      const deleted = this.sql.run("DELETE FROM accounts WHERE uid = ?", [uid]).changes > 0;
       if (!deleted) return false;
       const result: unknown = alsoDelete(uid);
       if (result && typeof (result as { then?: unknown }).then === "function") {
         throw new Error("the account deletion hook must finish synchronously");
       }
       return true;
-    })();
+    });
   }
 }

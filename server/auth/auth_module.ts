@@ -178,8 +178,8 @@ export async function createAuthModule(options: AuthModuleOptions): Promise<Auth
     options.isOwnProfilePhotoAddress ?? storageBaseCheck(addresses.storageBaseUrl);
   const mode: AuthService["mode"] = config.googleClientId ? "google" : "local";
 
-  const key = await loadOrCreateSigningKey(config.dataDir);
-  const store = new AccountStore(config.dataDir);
+  const key = await loadOrCreateSigningKey(config.dataDir, config.databaseUrl);
+  const store = new AccountStore(config.dataDir, config.databaseUrl);
   const verifyIdToken: IdTokenVerifier = config.googleClientId
     ? googleIdTokenVerifier(config.googleClientId, options.googleCertsUrl)
     : localIdTokenVerifier(key);

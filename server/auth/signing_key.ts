@@ -68,7 +68,11 @@ function readStored(file: string): StoredKey | null {
  * written there with mode 0600. Sessions signed before a restart stay valid because the key
  * survives it.
  */
-export async function loadOrCreateSigningKey(dataDir: string): Promise<SigningKey> {
+export async function loadOrCreateSigningKey(
+  dataDir: string,
+  databaseUrl?: string | null,
+): Promise<SigningKey> {
+  if (databaseUrl) return loadOrCreateSharedKey(databaseUrl);
   const file = path.join(dataDir, SIGNING_KEY_FILE);
   const existing = readStored(file);
   if (existing) return importStored(existing);
@@ -101,5 +105,48 @@ function linkOrKeepExisting(from: string, to: string): void {
     linkSync(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
+async function newStoredKey(): Promise<StoredKey> {
+  const { privateKey } = await generateKeyPair(SIGNING_ALG, { extractable: true });
+  return {
+    kid: randomBytes(9).toString("base64url"),
+    alg: SIGNING_ALG,
+    privateJwk: await exportJWK(privateKey),
+  };
+}
+
+/**
+ * The signing key every server process on one PostgreSQL database shares (so each accepts the
+ * sessions the others signed): the first process to start stores it, the others read it.
+ */
+async function loadOrCreateSharedKey(databaseUrl: string): Promise<SigningKey> {
+  const { default: pg } = await import("pg");
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock(7402)");
+    await client.query(
+      "CREATE TABLE IF NOT EXISTS signing_keys (name text PRIMARY KEY, value text NOT NULL)",
+    );
+    const candidate = await newStoredKey();
+    const inserted = await client.query(
+      "INSERT INTO signing_keys (name, value) VALUES ('sessions', $1) ON CONFLICT DO NOTHING",
+      [JSON.stringify(candidate)],
+    );
+    const { rows } = await client.query("SELECT value FROM signing_keys WHERE name = 'sessions'");
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(rows[0]?.value ?? "null");
+    } catch {
+      stored = null;
+    }
+    if (!isStoredKey(stored)) throw new Error("The signing key in the database is unreadable");
+    if (inserted.rowCount === 1) console.log("[auth] Generated a new signing key in the database");
+    return importStored(stored);
+  } finally {
+    await client.query("SELECT pg_advisory_unlock(7402)").catch(() => {});
+    await client.end();
   }
 }

@@ -1,9 +1,9 @@
 /**
  * Durability: a server process killed (SIGKILL) in the middle of a stream of writes keeps
  * every write it acknowledged, and every batch stays whole, when it starts again on the same
- * data folder.
+ * data folder (on PostgreSQL: the same database).
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,34 +11,21 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { collection, doc, getDocs, setDoc, writeBatch } from "../../platform/backend/firestore.ts";
 import { type TestClient, testClient } from "../../platform/backend/firestore_testing.ts";
+import { createTestDatabase, testPostgresUrl } from "../testing/pg_cluster.ts";
+import { startDocumentsProcess } from "./test_process.ts";
 
-const projectRoot = path.resolve(import.meta.dirname, "../..");
 const dataDir = mkdtempSync(path.join(tmpdir(), "kolvimara-crash-"));
 const children: ChildProcess[] = [];
+const postgres = testPostgresUrl();
+const databaseUrl = postgres ? (await createTestDatabase(postgres)).url : undefined;
 
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/documents/crash_test_server.ts"], {
-    cwd: projectRoot,
-    env: { ...process.env, KOLVIMARA_DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
+async function startChild(): Promise<{ child: ChildProcess; url: string }> {
+  const started = await startDocumentsProcess({
+    KOLVIMARA_DATA_DIR: dataDir,
+    ...(databaseUrl ? { KOLVIMARA_DATABASE_URL: databaseUrl } : {}),
   });
-  children.push(child);
-  let output = "";
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk;
-      const match = output.match(/serving (http:\/\/\S+)/);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1] });
-      }
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk;
-    });
-    child.once("exit", (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
+  children.push(started.child);
+  return started;
 }
 
 afterAll(() => {
@@ -78,9 +65,11 @@ describe("a killed server", () => {
     for (const c of writers) c.close();
     await Promise.all(streams);
 
-    const integrity = new Database(path.join(dataDir, "documents.sqlite"));
-    expect(integrity.pragma("integrity_check", { simple: true })).toBe("ok");
-    integrity.close();
+    if (!databaseUrl) {
+      const integrity = new Database(path.join(dataDir, "documents.sqlite"));
+      expect(integrity.pragma("integrity_check", { simple: true })).toBe("ok");
+      integrity.close();
+    }
 
     const second = await startChild();
     const reader = testClient(second.url, "reader");

@@ -33,8 +33,10 @@ import {
 } from "../realtime/hub.ts";
 import { LazyDocument } from "./lazy_document.ts";
 import { ListenerRegistry, type ReadSide, type VisibleText } from "./listeners.ts";
+import { PgDocumentStore } from "./pg_store.ts";
 import { checkedQuery, invalid, parseQuery } from "./query.ts";
 import { type DocumentChange, DocumentStore, defaultClock, type StoredRow } from "./store.ts";
+import type { StoreCore } from "./store_core.ts";
 import { type ParsedWrite, parseWrites } from "./writes.ts";
 
 export interface DocumentsOptions {
@@ -45,6 +47,8 @@ export interface DocumentsOptions {
   clock?: () => number;
   /** Database file name inside dataDir. */
   fileName?: string;
+  /** A PostgreSQL database (postgres://…) to keep the documents in instead of the file. */
+  databaseUrl?: string | null;
   /** Reader threads for clients' queries (a few, by the machine's cores, when not given; 0: none). */
   readers?: number;
   /** Most live listeners one connection may hold. */
@@ -143,7 +147,7 @@ function documentText(docPath: string, version: number, dataText: string): strin
 
 /** The store with its rules and listeners; the server's other modules may use it directly. */
 export class DocumentService implements ReadSide {
-  readonly store: DocumentStore;
+  readonly store: StoreCore;
   readonly rules: AccessRules;
   readonly listeners: ListenerRegistry;
   private readonly clock: () => number;
@@ -152,12 +156,18 @@ export class DocumentService implements ReadSide {
   constructor(options: DocumentsOptions) {
     this.clock = options.clock ?? defaultClock;
     this.maxListeners = options.maxListenersPerConnection ?? DEFAULT_LIMITS.realtimeMaxListeners;
-    this.store = new DocumentStore(path.join(options.dataDir, options.fileName ?? "documents.sqlite"), {
-      clock: this.clock,
-      readers: options.readers,
-    });
+    this.store = options.databaseUrl
+      ? new PgDocumentStore(options.databaseUrl, { clock: this.clock, readers: options.readers })
+      : new DocumentStore(path.join(options.dataDir, options.fileName ?? "documents.sqlite"), {
+          clock: this.clock,
+          readers: options.readers,
+        });
     this.rules = options.rules;
     this.listeners = new ListenerRegistry(this);
+    // Commits made through the other server processes on the same database reach these listeners too.
+    if (this.store instanceof PgDocumentStore) {
+      this.store.onRemoteCommit = (changes, commitTime) => this.listeners.onCommit(changes, commitTime);
+    }
   }
 
   /** The stored state as read rules see it; the same for every caller. */

@@ -313,7 +313,7 @@ export class ListenerRegistry {
         if (dirty.has(group)) continue;
         const q = group.model;
         const hit = (d: EvalDocument | null) => d !== null && matchesQuery(q, d) && afterCursor(q, d);
-        if (hit(before) || hit(after)) dirty.add(group);
+        if (change.beforeUnknown || hit(before) || hit(after)) dirty.add(group);
       }
     }
     for (const group of dirty) yield* this.deliverGroup(group);

@@ -16,6 +16,9 @@
  */
 import type Database from "better-sqlite3";
 import { INDEXES, type IndexEntry } from "./indexes.ts";
+
+export { INDEXES };
+
 import { isPlainSegment } from "./keys.ts";
 import type { Comparison, FieldRef, FilterNode, QueryModel } from "./query.ts";
 
@@ -44,29 +47,62 @@ CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 const SQL_NAME = /^[A-Za-z0-9_-]+$/;
 const SQL_FIELD = /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/;
 
-/** The SQL expression of a field's order key; `dotted` must consist of plain names. */
-export function keyExpr(dotted: string, column = "keys"): string {
+/**
+ * What differs between the engines in the SQL of a query. Keys compare as bytes in both
+ * (SQLite's BINARY collation, PostgreSQL's "C").
+ */
+export interface SqlDialect {
+  /** The order key of a plain field path. */
+  key(dotted: string, column: string): string;
+  /** A table of the element keys of an array field, in a column named `value`. */
+  members(dotted: string, column: string): string;
+  /** The texts of a JSON list parameter, as a sub-query. */
+  textList(param: string): string;
+  /** The bytes of a JSON list of hex texts parameter, as a sub-query. */
+  hexList(param: string): string;
+}
+
+function plainField(dotted: string): string {
   if (!SQL_FIELD.test(dotted)) throw new Error(`not a plain field path: ${dotted}`);
-  return `json_extract(${column}, '$."${dotted}"')`;
+  return dotted;
+}
+
+export const sqliteDialect: SqlDialect = {
+  key: (dotted, column) => `json_extract(${column}, '$."${plainField(dotted)}"')`,
+  members: (dotted, column) => `json_each(${column}, '$."#${plainField(dotted)}"')`,
+  textList: (param) => `SELECT value FROM json_each(${param})`,
+  hexList: (param) => `SELECT unhex(value) FROM json_each(${param})`,
+};
+
+export const postgresDialect: SqlDialect = {
+  key: (dotted, column) => `((${column} ->> '${plainField(dotted)}') COLLATE "C")`,
+  members: (dotted, column) => `jsonb_array_elements_text(${column} -> '#${plainField(dotted)}') AS m(value)`,
+  textList: (param) => `SELECT jsonb_array_elements_text(${param}::jsonb)`,
+  hexList: (param) =>
+    `SELECT decode(h.value, 'hex') FROM jsonb_array_elements_text(${param}::jsonb) AS h(value)`,
+};
+
+/** The SQL expression of a field's order key; `dotted` must consist of plain names. */
+export function keyExpr(dotted: string, column = "keys", dialect: SqlDialect = sqliteDialect): string {
+  return dialect.key(dotted, column);
 }
 
 function membersPath(dotted: string, column: string): string {
-  if (!SQL_FIELD.test(dotted)) throw new Error(`not a plain field path: ${dotted}`);
-  return `json_each(${column}, '$."#${dotted}"')`;
+  return sqliteDialect.members(dotted, column);
 }
 
-function literal(name: string): string {
+export function literal(name: string): string {
   if (!SQL_NAME.test(name)) throw new Error(`not a plain collection id: ${name}`);
   return `'${name}'`;
 }
 
-function indexName(entry: IndexEntry): string {
+export function indexName(entry: IndexEntry): string {
   const parts = [entry.collection, entry.group ? "group" : "", ...(entry.fields ?? [])].filter(Boolean);
   return `ix_${parts.join("_").replace(/[^A-Za-z0-9_]/g, "_")}`;
 }
 
 /** Collection ids that have indexes: their partial indexes need the id as a literal. */
-const indexedCollections = new Set(INDEXES.map((i) => i.collection));
+export const indexedCollections = new Set(INDEXES.map((i) => i.collection));
 
 /** Array fields kept in array_members, by collection id. */
 export const memberFields = new Map<string, string[]>();
@@ -145,7 +181,10 @@ function nextRank(key: string): string {
 
 class Compiler {
   readonly params: unknown[] = [];
-  constructor(private readonly q: QueryModel) {}
+  constructor(
+    private readonly q: QueryModel,
+    private readonly dialect: SqlDialect,
+  ) {}
 
   bind(value: unknown): string {
     this.params.push(value);
@@ -153,15 +192,14 @@ class Compiler {
   }
 
   column(field: FieldRef): string {
-    return field.kind === "name" ? "key" : keyExpr(field.dotted);
+    return field.kind === "name" ? "key" : this.dialect.key(field.dotted, "keys");
   }
 
   list(values: (string | Buffer)[]): string {
     if (values.length <= INLINE_LIST) return `(${values.map((v) => this.bind(v)).join(", ")})`;
-    if (typeof values[0] === "string")
-      return `(SELECT value FROM json_each(${this.bind(JSON.stringify(values))}))`;
+    if (typeof values[0] === "string") return `(${this.dialect.textList(this.bind(JSON.stringify(values)))})`;
     const hex = (values as Buffer[]).map((b) => b.toString("hex"));
-    return `(SELECT unhex(value) FROM json_each(${this.bind(JSON.stringify(hex))}))`;
+    return `(${this.dialect.hexList(this.bind(JSON.stringify(hex)))})`;
   }
 
   comparison(c: Comparison): string {
@@ -171,7 +209,7 @@ class Compiler {
       if (c.op === "not-in") return `key NOT IN ${this.list(keys)}`;
       return `key ${c.op === "==" ? "=" : c.op === "!=" ? "<>" : c.op} ${this.bind(keys[0])}`;
     }
-    const e = keyExpr(c.field.dotted);
+    const e = this.dialect.key(c.field.dotted, "keys");
     const key = c.key!;
     switch (c.op) {
       case "==":
@@ -198,7 +236,7 @@ class Compiler {
           const field = this.bind(c.field.dotted);
           return `key IN (SELECT key FROM array_members WHERE collection_id = ${literal(this.q.collectionId)} AND field = ${field} AND member ${members()})`;
         }
-        return `EXISTS (SELECT 1 FROM ${membersPath(c.field.dotted, "documents.keys")} WHERE value ${members()})`;
+        return `EXISTS (SELECT 1 FROM ${this.dialect.members(c.field.dotted, "documents.keys")} WHERE value ${members()})`;
       }
     }
   }
@@ -250,8 +288,8 @@ function scope(q: QueryModel, c: Compiler): string[] {
 const COLUMNS = "path, version, data";
 
 /** SQL for a query whose fields are all plain (`!q.needsMemory`). */
-export function compileQuery(q: QueryModel): CompiledSql {
-  const c = new Compiler(q);
+export function compileQuery(q: QueryModel, dialect: SqlDialect = sqliteDialect): CompiledSql {
+  const c = new Compiler(q, dialect);
   const where = scope(q, c);
   if (q.filter) where.push(c.filter(q.filter));
   for (const o of q.orders) if (o.field.kind === "field") where.push(`${c.column(o.field)} IS NOT NULL`);
@@ -268,8 +306,8 @@ export function compileQuery(q: QueryModel): CompiledSql {
 }
 
 /** SQL for every document in a query's scope, in path order (the query then runs in memory). */
-export function compileScope(q: QueryModel): CompiledSql {
-  const c = new Compiler(q);
+export function compileScope(q: QueryModel, dialect: SqlDialect = sqliteDialect): CompiledSql {
+  const c = new Compiler(q, dialect);
   const where = scope(q, c);
   return {
     sql: `SELECT ${COLUMNS}, key FROM documents WHERE ${where.join(" AND ")} ORDER BY key`,
@@ -278,7 +316,13 @@ export function compileScope(q: QueryModel): CompiledSql {
 }
 
 /** SQL for "is there a document in this collection with these field values" (all plain names). */
-export function compileExists(fields: string[]): string {
-  const terms = ["parent = ?", ...fields.map((f) => `${keyExpr(f)} = ?`)];
+export function compileExists(fields: string[], dialect: SqlDialect = sqliteDialect): string {
+  const terms = ["parent = ?", ...fields.map((f) => `${dialect.key(f, "keys")} = ?`)];
   return `SELECT 1 FROM documents WHERE ${terms.join(" AND ")} LIMIT 1`;
+}
+
+/** The text with SQLite's `?` parameters numbered as PostgreSQL's `$1`, `$2`…; the compiled text holds no other `?`. */
+export function numberedParameters(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
 }

@@ -13,64 +13,21 @@ import { mkdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import {
-  collectionSegments,
-  documentSegments,
-  MAX_DOCUMENT_BYTES,
-  PathError,
-  type WireMap,
-} from "../../protocol/documents.ts";
-import { BackendError } from "../../protocol/errors.ts";
-import { decodeValue, encodeValue, type Value, type ValueMap } from "../../protocol/values.ts";
-import type { CheckedWrite, QueryFilter, StateView, StoredDocument } from "../access_types.ts";
 import { diskFullError, isDiskFull, RoomState } from "../disk_space.ts";
 import { type Checkpointer, startCheckpointer } from "./checkpointer.ts";
-import { documentBytes } from "./document_size.ts";
-import { documentKeys, fieldValue, isPlainSegment, pathKey, valueKey } from "./keys.ts";
-import { type EvalDocument, evaluateQuery, invalid, parseQuery, type QueryModel } from "./query.ts";
+import { type EvalDocument, evaluateQuery, type QueryModel } from "./query.ts";
 import { ReaderPool } from "./readers.ts";
-import { compileExists, compileQuery, compileScope, memberFields, prepareSchema } from "./sql.ts";
-import { applyWrite, checkDepth, checkedWrite, type ParsedWrite, toPlain } from "./writes.ts";
-
-/** A document as stored: `data` is its wire form as JSON text. */
-export interface StoredRow {
-  path: string;
-  version: number;
-  data: string;
-}
-
-export interface DocumentChange {
-  path: string;
-  key: Buffer;
-  parent: string;
-  collectionId: string;
-  /** Typed values (reals kept as Real). */
-  before: ValueMap | null;
-  after: ValueMap | null;
-  afterWire: WireMap | null;
-  /** `afterWire` as stored: its JSON text. */
-  afterText: string | null;
-  /** The commit time, or 0 when the commit deleted the document. */
-  version: number;
-}
-
-export interface CommitCheck {
-  writes: CheckedWrite[];
-  state: StateView;
-  commitTime: number;
-}
-
-export interface CommitOptions {
-  /** Versions the transaction read; the commit fails with "aborted" when one has changed. */
-  reads?: { path: string; version: number }[];
-  /** Runs before anything is written, inside the commit; throws to refuse it. */
-  check?: (check: CommitCheck) => void;
-}
-
-export interface CommitOutcome {
-  commitTime: number;
-  changes: DocumentChange[];
-}
+import { compileExists, compileQuery, compileScope, prepareSchema } from "./sql.ts";
+import {
+  type CommitOptions,
+  type CommitOutcome,
+  decodeStored,
+  defaultClock,
+  type RowWrite,
+  StoreCore,
+  type StoredRow,
+} from "./store_core.ts";
+import type { ParsedWrite } from "./writes.ts";
 
 export interface StoreOptions {
   /** Current time in microseconds since the epoch. */
@@ -90,44 +47,18 @@ const DEFAULT_READERS = Math.max(0, Math.min(3, availableParallelism() - 1));
 const ROOM_RETRY_FIRST_MS = 100;
 const ROOM_RETRY_LONGEST_MS = 10_000;
 
-export const defaultClock = (): number => Math.floor((performance.timeOrigin + performance.now()) * 1000);
-
-interface Slot {
-  path: string;
-  key: Buffer;
-  segments: string[];
-  version: number;
-  before: ValueMap | null;
-  current: ValueMap | null;
-  touched: boolean;
-  plainBefore?: ValueMap | null;
-  plainAfter?: ValueMap | null;
-}
-
 const MAX_CACHED_STATEMENTS = 2000;
 /** Rows of each index the planner's statistics are taken from (bounds the time whatever the size). */
 const ANALYSIS_LIMIT = 1000;
 const OPTIMIZE_EVERY_COMMITS = 20_000;
 
-function parseDocumentPath(p: unknown): string[] {
-  if (typeof p !== "string") throw invalid("a document path is a text");
-  try {
-    return documentSegments(p);
-  } catch (error) {
-    if (error instanceof PathError) throw invalid(error.message);
-    throw error;
-  }
-}
+export type { CommitCheck, CommitOptions, CommitOutcome, DocumentChange, StoredRow } from "./store_core.ts";
+export { decodeStored, defaultClock } from "./store_core.ts";
 
-export function decodeStored(text: string): ValueMap {
-  return decodeValue(JSON.parse(text), { keepReals: true, maxDepth: 1000 }) as ValueMap;
-}
-
-export class DocumentStore {
+export class DocumentStore extends StoreCore {
   readonly db: Database.Database;
-  private readonly clock: () => number;
+  protected readonly clock: () => number;
   private readonly statements = new Map<string, Database.Statement>();
-  private lastCommit: number;
   private checkpointer: Checkpointer | null = null;
   private readonly readers: ReaderPool<StoredRow>;
   private readonly logFile: string;
@@ -152,6 +83,7 @@ export class DocumentStore {
   >;
 
   constructor(file: string, options: StoreOptions = {}) {
+    super();
     this.folder = path.dirname(file);
     mkdirSync(this.folder, { recursive: true });
     this.logFile = `${file}-wal`;
@@ -237,11 +169,6 @@ export class DocumentStore {
     this.db.close();
   }
 
-  /** The time of the last commit (0 before the first). */
-  get lastCommitTime(): number {
-    return this.lastCommit;
-  }
-
   statement(sql: string): Database.Statement {
     let s = this.statements.get(sql);
     if (!s) {
@@ -250,18 +177,6 @@ export class DocumentStore {
       this.statements.set(sql, s);
     }
     return s;
-  }
-
-  /** The stored document at a path (version 0 and data null when missing). */
-  get(docPath: string): StoredRow & { exists: boolean } {
-    const segments = parseDocumentPath(docPath);
-    const row = this.statement("SELECT version, data FROM documents WHERE parent = ? AND key = ?").get(
-      segments.slice(0, -1).join("/"),
-      pathKey(docPath),
-    ) as { version: number; data: string } | undefined;
-    return row
-      ? { path: docPath, version: row.version, data: row.data, exists: true }
-      : { path: docPath, version: 0, data: "null", exists: false };
   }
 
   /** Runs a query; rows in the query's order. */
@@ -284,62 +199,6 @@ export class DocumentStore {
     if (q.needsMemory || !this.readers.usable) return this.runQuery(q);
     const { sql, params } = compileQuery(q);
     return this.readers.run(sql, params, () => this.runQuery(q));
-  }
-
-  /** True when the collection holds a document whose fields equal all the given values. */
-  existsWhere(collectionPath: string, equalities: Record<string, Value>): boolean {
-    try {
-      collectionSegments(collectionPath);
-    } catch (error) {
-      if (error instanceof PathError) throw invalid(error.message);
-      throw error;
-    }
-    const fields = Object.keys(equalities);
-    if (fields.every((f) => f.split(".").every(isPlainSegment))) {
-      const params = [collectionPath, ...fields.map((f) => valueKey(equalities[f]))];
-      return this.statement(compileExists(fields)).get(...params) !== undefined;
-    }
-    const rows = this.statement("SELECT data FROM documents WHERE parent = ?")
-      .pluck()
-      .all(collectionPath) as string[];
-    const wanted = fields.map((f) => ({ segments: f.split("."), key: valueKey(equalities[f]) }));
-    return rows.some((text) => {
-      const doc = decodeStored(text);
-      return wanted.every((w) => {
-        const v = fieldValue(doc, w.segments);
-        return v !== undefined && valueKey(v) === w.key;
-      });
-    });
-  }
-
-  /** Documents of one collection that match every filter (query semantics), at most `limit` of them. */
-  findWhere(collectionPath: string, filters: QueryFilter[], limit: number): StoredDocument[] {
-    const where = filters.map((f) => ({ field: f.field.split("."), op: f.op, value: encodeValue(f.value) }));
-    const q = parseQuery({ parent: collectionPath, group: false, where: { and: where }, limit });
-    return this.runQuery(q).map((row) => ({ path: row.path, data: toPlain(decodeStored(row.data)) }));
-  }
-
-  private load(slots: Map<string, Slot>, docPath: string): Slot {
-    let slot = slots.get(docPath);
-    if (slot) return slot;
-    const segments = parseDocumentPath(docPath);
-    const key = pathKey(docPath);
-    const row = this.statement("SELECT version, data FROM documents WHERE parent = ? AND key = ?").get(
-      segments.slice(0, -1).join("/"),
-      key,
-    ) as { version: number; data: string } | undefined;
-    const before = row ? decodeStored(row.data) : null;
-    slot = {
-      path: docPath,
-      key,
-      segments,
-      version: row?.version ?? 0,
-      before,
-      current: before,
-      touched: false,
-    };
-    slots.set(docPath, slot);
-    return slot;
   }
 
   /**
@@ -459,129 +318,51 @@ export class DocumentStore {
     if (result?.busy) this.commitsSinceLogCheck = 200;
   }
 
-  private commitBody(writes: ParsedWrite[], options: CommitOptions): CommitOutcome {
-    const commitTime = Math.max(this.clock(), this.lastCommit + 1);
-    const slots = new Map<string, Slot>();
-    for (const r of options.reads ?? []) {
-      const slot = this.load(slots, r.path);
-      if (slot.version !== r.version) {
-        throw new BackendError(
-          "aborted",
-          `Transaction aborted: ${r.path} changed after it was read. Try again.`,
-        );
-      }
-    }
-    for (const w of writes) {
-      const slot = this.load(slots, w.path);
-      slot.current = applyWrite(slot.current, w, commitTime);
-      slot.touched = true;
-    }
-    const encoded = new Map<Slot, { wire: WireMap; text: string }>();
-    for (const slot of slots.values()) {
-      if (!slot.touched || !slot.current) continue;
-      checkDepth(slot.current, slot.path);
-      // The limit is on the values held: escapes in the stored text do not count.
-      if (documentBytes(slot.current) > MAX_DOCUMENT_BYTES) {
-        throw invalid(`document ${slot.path} is larger than ${MAX_DOCUMENT_BYTES} bytes`);
-      }
-      const wire = encodeValue(slot.current) as WireMap;
-      encoded.set(slot, { wire, text: JSON.stringify(wire) });
-    }
-    if (options.check) options.check(this.commitCheck(writes, slots, commitTime));
+  protected readRow(parent: string, key: Buffer): { version: number; data: string } | undefined {
+    return this.statement("SELECT version, data FROM documents WHERE parent = ? AND key = ?").get(
+      parent,
+      key,
+    ) as { version: number; data: string } | undefined;
+  }
 
-    const changes: DocumentChange[] = [];
-    for (const slot of slots.values()) {
-      if (!slot.touched) continue;
-      if (!slot.current && !slot.before) continue;
-      const parent = slot.segments.slice(0, -1).join("/");
-      const collectionId = slot.segments[slot.segments.length - 2];
-      const enc = encoded.get(slot);
-      if (enc) {
-        const keys = documentKeys(slot.current!);
-        // The slot knows whether the row is there: an upsert would cost twice as much with the
-        // expression indexes of a collection like posts.
-        if (slot.before) {
-          this.statement(
-            "UPDATE documents SET version = ?, data = ?, keys = jsonb(?) WHERE parent = ? AND key = ?",
-          ).run(commitTime, enc.text, JSON.stringify(keys), parent, slot.key);
-        } else {
-          this.statement(
-            `INSERT INTO documents (key, path, parent, collection_id, version, data, keys)
-               VALUES (?, ?, ?, ?, ?, ?, jsonb(?))`,
-          ).run(slot.key, slot.path, parent, collectionId, commitTime, enc.text, JSON.stringify(keys));
-        }
-        this.updateMembers(collectionId, slot, keys);
-      } else {
-        this.statement("DELETE FROM documents WHERE parent = ? AND key = ?").run(parent, slot.key);
-        this.updateMembers(collectionId, slot, null);
-      }
-      changes.push({
-        path: slot.path,
-        key: slot.key,
-        parent,
-        collectionId,
-        before: slot.before,
-        after: slot.current,
-        afterWire: enc?.wire ?? null,
-        afterText: enc?.text ?? null,
-        version: enc ? commitTime : 0,
-      });
+  protected existsPlain(fields: string[], params: unknown[]): boolean {
+    return this.statement(compileExists(fields)).get(...params) !== undefined;
+  }
+
+  protected scopeData(collectionPath: string): string[] {
+    return this.statement("SELECT data FROM documents WHERE parent = ?")
+      .pluck()
+      .all(collectionPath) as string[];
+  }
+
+  protected writeRow(row: RowWrite): void {
+    if (row.existed) {
+      this.statement(
+        "UPDATE documents SET version = ?, data = ?, keys = jsonb(?) WHERE parent = ? AND key = ?",
+      ).run(row.version, row.data, row.keys, row.parent, row.key);
+    } else {
+      this.statement(
+        `INSERT INTO documents (key, path, parent, collection_id, version, data, keys)
+           VALUES (?, ?, ?, ?, ?, ?, jsonb(?))`,
+      ).run(row.key, row.path, row.parent, row.collectionId, row.version, row.data, row.keys);
     }
+  }
+
+  protected deleteRow(parent: string, key: Buffer): void {
+    this.statement("DELETE FROM documents WHERE parent = ? AND key = ?").run(parent, key);
+  }
+
+  protected member(add: boolean, collectionId: string, field: string, member: string, key: Buffer): void {
+    this.statement(
+      add
+        ? "INSERT OR IGNORE INTO array_members (collection_id, field, member, key) VALUES (?, ?, ?, ?)"
+        : "DELETE FROM array_members WHERE collection_id = ? AND field = ? AND member = ? AND key = ?",
+    ).run(collectionId, field, member, key);
+  }
+
+  protected saveLastCommit(commitTime: number): void {
     this.statement("INSERT OR REPLACE INTO meta (name, value) VALUES ('last_commit', ?)").run(
       String(commitTime),
     );
-    this.lastCommit = commitTime;
-    return { commitTime, changes };
-  }
-
-  private updateMembers(
-    collectionId: string,
-    slot: Slot,
-    keys: Record<string, string | string[]> | null,
-  ): void {
-    const fields = memberFields.get(collectionId);
-    if (!fields) return;
-    const oldKeys = slot.before ? documentKeys(slot.before) : null;
-    for (const field of fields) {
-      const was = new Set((oldKeys?.[`#${field}`] as string[] | undefined) ?? []);
-      const now = new Set((keys?.[`#${field}`] as string[] | undefined) ?? []);
-      for (const m of was) {
-        if (!now.has(m)) {
-          this.statement(
-            "DELETE FROM array_members WHERE collection_id = ? AND field = ? AND member = ? AND key = ?",
-          ).run(collectionId, field, m, slot.key);
-        }
-      }
-      for (const m of now) {
-        if (!was.has(m)) {
-          this.statement(
-            "INSERT OR IGNORE INTO array_members (collection_id, field, member, key) VALUES (?, ?, ?, ?)",
-          ).run(collectionId, field, m, slot.key);
-        }
-      }
-    }
-  }
-
-  private commitCheck(writes: ParsedWrite[], slots: Map<string, Slot>, commitTime: number): CommitCheck {
-    const plainBefore = (slot: Slot): ValueMap | null => {
-      if (slot.plainBefore === undefined) slot.plainBefore = slot.before ? toPlain(slot.before) : null;
-      return slot.plainBefore;
-    };
-    const plainAfter = (slot: Slot): ValueMap | null => {
-      if (!slot.touched) return plainBefore(slot);
-      if (slot.plainAfter === undefined) slot.plainAfter = slot.current ? toPlain(slot.current) : null;
-      return slot.plainAfter;
-    };
-    const checked: CheckedWrite[] = writes.map((w) => {
-      const slot = slots.get(w.path)!;
-      return checkedWrite(w, plainBefore(slot), plainAfter(slot));
-    });
-    const state: StateView = {
-      getBefore: (p) => plainBefore(this.load(slots, p)),
-      getAfter: (p) => plainAfter(this.load(slots, p)),
-      existsWhere: (collectionPath, equalities) => this.existsWhere(collectionPath, equalities),
-      findWhere: (collectionPath, filters, limit) => this.findWhere(collectionPath, filters, limit),
-    };
-    return { writes: checked, state, commitTime };
   }
 }

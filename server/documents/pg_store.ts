@@ -1,0 +1,415 @@
+/**
+ * The document store over PostgreSQL: the same tables, keys and query semantics as the SQLite
+ * store (sql.ts compiles both), for several server processes sharing one database.
+ *
+ * Commits: every commit (or group of commits) first locks the row holding the last commit
+ * time, so commits of all processes run one after another and commit times keep increasing
+ * across processes; inside, each statement reads the latest committed state (READ COMMITTED).
+ * A serialization failure or deadlock reported by the database is retried.
+ *
+ * Reads during a commit (the access rules' lookups) go through the commit's own connection,
+ * synchronously (pg_sync.ts); its writes are queued and sent with the next read or at its end,
+ * so a commit waits for about one round trip per document it reads. Clients' queries run on a
+ * pool of connections of their own.
+ */
+import { randomUUID } from "node:crypto";
+import pg from "pg";
+import { documentSegments } from "../../protocol/documents.ts";
+import { pathKey } from "./keys.ts";
+import { PgError, SyncPg } from "./pg_sync.ts";
+import type { QueryModel } from "./query.ts";
+import { evaluateQuery } from "./query.ts";
+import {
+  compileExists,
+  compileQuery,
+  compileScope,
+  INDEXES,
+  indexName,
+  literal,
+  memberFields,
+  numberedParameters,
+  postgresDialect,
+} from "./sql.ts";
+import {
+  type CommitOptions,
+  type CommitOutcome,
+  type DocumentChange,
+  decodeStored,
+  defaultClock,
+  type RowWrite,
+  StoreCore,
+  type StoredRow,
+} from "./store_core.ts";
+import type { ParsedWrite } from "./writes.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  key bytea NOT NULL,
+  path text NOT NULL,
+  parent text COLLATE "C" NOT NULL,
+  collection_id text COLLATE "C" NOT NULL,
+  version bigint NOT NULL,
+  data text NOT NULL,
+  keys jsonb NOT NULL,
+  PRIMARY KEY (parent, key)
+);
+CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection_id, key);
+CREATE TABLE IF NOT EXISTS array_members (
+  collection_id text COLLATE "C" NOT NULL,
+  field text COLLATE "C" NOT NULL,
+  member text COLLATE "C" NOT NULL,
+  key bytea NOT NULL,
+  PRIMARY KEY (collection_id, field, member, key)
+);
+CREATE TABLE IF NOT EXISTS meta (name text PRIMARY KEY, value text NOT NULL);
+INSERT INTO meta (name, value) VALUES ('last_commit', '0') ON CONFLICT DO NOTHING;
+`;
+
+/** SQLSTATE codes after which a transaction may simply run again. */
+const RETRYABLE = new Set(["40001", "40P01"]);
+const MAX_ATTEMPTS = 10;
+
+/** The channel every commit is announced on, to the other server processes on the database. */
+const CHANNEL = "kolvimara_commits";
+/** Paths per announcement are kept under PostgreSQL's payload limit (8,000 bytes). */
+const MAX_PAYLOAD_BYTES = 7000;
+
+interface Announcement {
+  /** The announcing store. */
+  o: string;
+  /** The commit time. */
+  t: number;
+  /** The changed document paths. */
+  p: string[];
+}
+
+/** The announcements of one commit: its changed paths, split to fit the payload limit. */
+export function announcements(origin: string, commitTime: number, paths: string[]): string[] {
+  const out: string[] = [];
+  let part: string[] = [];
+  let bytes = 0;
+  const close = () => {
+    if (part.length) out.push(JSON.stringify({ o: origin, t: commitTime, p: part } satisfies Announcement));
+    part = [];
+    bytes = 0;
+  };
+  for (const p of paths) {
+    const size = Buffer.byteLength(JSON.stringify(p)) + 1;
+    if (bytes + size > MAX_PAYLOAD_BYTES - 100) close();
+    part.push(p);
+    bytes += size;
+  }
+  close();
+  return out;
+}
+
+export interface PgStoreOptions {
+  clock?: () => number;
+  /** Connections for clients' queries (4 when not given). */
+  readers?: number;
+}
+
+function indexStatement(entry: (typeof INDEXES)[number]): string {
+  const columns = (entry.fields ?? []).map((f: string) => postgresDialect.key(f, "keys"));
+  if (!entry.group) columns.unshift("parent");
+  columns.push("key");
+  return `CREATE INDEX IF NOT EXISTS ${indexName(entry)} ON documents (${columns.join(", ")}) WHERE collection_id = ${literal(entry.collection)}`;
+}
+
+function toRow(r: { path: string; version: string | number; data: string }): StoredRow {
+  return { path: r.path, version: Number(r.version), data: r.data };
+}
+
+export class PgDocumentStore extends StoreCore {
+  protected readonly clock: () => number;
+  private readonly db: SyncPg;
+  private readonly pool: pg.Pool;
+  /** A commit of the running transaction has moved the last commit time. */
+  private unsaved = false;
+  private readonly origin = randomUUID();
+  private readonly announced: pg.Client;
+  /** Announcements are handled one after another, in the order the database sent them. */
+  private announcing: Promise<void> = Promise.resolve();
+  private closing = false;
+  /** Resolves once the store hears the other processes' commits. */
+  readonly listening: Promise<void>;
+  /** Receives the changes of commits made by other processes on the same database. */
+  onRemoteCommit: ((changes: DocumentChange[], commitTime: number) => void) | null = null;
+
+  constructor(url: string, options: PgStoreOptions = {}) {
+    super();
+    this.clock = options.clock ?? defaultClock;
+    this.db = new SyncPg(url);
+    this.pool = new pg.Pool({ connectionString: url, max: Math.max(1, options.readers ?? 4) });
+    this.pool.on("error", (error) =>
+      console.error(`[documents] a database connection failed: ${error.message}`),
+    );
+    // Several processes may start at once: one prepares the schema at a time.
+    this.db.query("SELECT pg_advisory_lock(7401)");
+    try {
+      this.db.query(SCHEMA);
+      for (const entry of INDEXES) if (entry.fields?.length) this.db.query(indexStatement(entry));
+      this.fillMembers();
+    } finally {
+      this.db.query("SELECT pg_advisory_unlock(7401)");
+    }
+    this.lastCommit = this.storedLastCommit();
+    this.announced = new pg.Client({ connectionString: url });
+    this.announced.on("error", (error) => {
+      if (!this.closing) console.error(`[documents] the commit announcements stopped: ${error.message}`);
+    });
+    this.announced.on("notification", (n) => {
+      if (n.channel !== CHANNEL || !n.payload) return;
+      const payload = n.payload;
+      this.announcing = this.announcing.then(() => this.heard(payload));
+    });
+    this.listening = this.announced
+      .connect()
+      .then(() => this.announced.query(`LISTEN ${CHANNEL}`))
+      .then(() => {});
+    this.listening.catch((error) =>
+      console.error(`[documents] cannot hear other processes' commits: ${error}`),
+    );
+  }
+
+  /** Loads the documents another process's commit changed and hands them on as changes. */
+  private async heard(payload: string): Promise<void> {
+    try {
+      const a = JSON.parse(payload) as Announcement;
+      if (a.o === this.origin || !this.onRemoteCommit || this.closing) return;
+      this.lastCommit = Math.max(this.lastCommit, a.t);
+      const parents: string[] = [];
+      const keys: Buffer[] = [];
+      const segments = a.p.map((p) => documentSegments(p));
+      for (const [i, p] of a.p.entries()) {
+        parents.push(segments[i].slice(0, -1).join("/"));
+        keys.push(pathKey(p));
+      }
+      const result = await this.pool.query(
+        `SELECT d.path, d.version, d.data FROM documents d
+         JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`,
+        [parents, keys],
+      );
+      const rows = new Map(
+        result.rows.map((r: { path: string; version: string; data: string }) => [r.path, r]),
+      );
+      const changes: DocumentChange[] = a.p.map((p, i) => {
+        const row = rows.get(p);
+        const after = row ? decodeStored(row.data) : null;
+        return {
+          path: p,
+          key: keys[i],
+          parent: parents[i],
+          collectionId: segments[i][segments[i].length - 2],
+          before: null,
+          beforeUnknown: true,
+          after,
+          afterWire: row ? JSON.parse(row.data) : null,
+          afterText: row ? row.data : null,
+          version: row ? Number(row.version) : 0,
+        };
+      });
+      this.onRemoteCommit(changes, a.t);
+    } catch (error) {
+      if (!this.closing) console.error("[documents] an announced commit could not be read:", error);
+    }
+  }
+
+  /** Queues the announcement of a commit: PostgreSQL sends it when (and only if) the transaction commits. */
+  private announce(outcome: CommitOutcome): void {
+    const paths = outcome.changes.map((c) => c.path);
+    for (const text of announcements(this.origin, outcome.commitTime, paths)) {
+      this.db.queue("SELECT pg_notify($1, $2)", [CHANNEL, text]);
+    }
+  }
+
+  private storedLastCommit(): number {
+    const [row] = this.db.query<{ value: string }>("SELECT value FROM meta WHERE name = 'last_commit'").rows;
+    return Number(row?.value ?? 0);
+  }
+
+  /** Fills array_members for array fields added to the index list and empties it for removed ones. */
+  private fillMembers(): void {
+    const [row] = this.db.query<{ value: string }>(
+      "SELECT value FROM meta WHERE name = 'member_fields'",
+    ).rows;
+    const done = new Set<string>(row ? (JSON.parse(row.value) as string[]) : []);
+    const wanted = new Set<string>();
+    for (const [collection, fields] of memberFields) for (const f of fields) wanted.add(`${collection}/${f}`);
+    if (row && done.size === wanted.size && [...wanted].every((e) => done.has(e))) return;
+    this.transaction(() => {
+      for (const entry of done) {
+        if (wanted.has(entry)) continue;
+        const [collection, field] = entry.split("/");
+        this.db.query("DELETE FROM array_members WHERE collection_id = $1 AND field = $2", [
+          collection,
+          field,
+        ]);
+      }
+      for (const entry of wanted) {
+        if (done.has(entry)) continue;
+        const [collection, field] = entry.split("/");
+        this.db.query(
+          `INSERT INTO array_members (collection_id, field, member, key)
+           SELECT d.collection_id, $1, m.value, d.key FROM documents d, ${postgresDialect.members(field, "d.keys")}
+           WHERE d.collection_id = $2 ON CONFLICT DO NOTHING`,
+          [field, collection],
+        );
+      }
+      this.db.query(
+        "INSERT INTO meta (name, value) VALUES ('member_fields', $1) ON CONFLICT (name) DO UPDATE SET value = EXCLUDED.value",
+        [JSON.stringify([...wanted])],
+      );
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.listening.catch(() => {});
+    await this.announcing;
+    await this.announced.end().catch(() => {});
+    await this.pool.end();
+    await this.db.close();
+  }
+
+  runQuery(q: QueryModel): StoredRow[] {
+    if (!q.needsMemory) {
+      const { sql, params } = compileQuery(q, postgresDialect);
+      return this.db.query<StoredRow>(numberedParameters(sql), params).rows.map(toRow);
+    }
+    const { sql, params } = compileScope(q, postgresDialect);
+    const rows = this.db.query<StoredRow & { key: Uint8Array }>(numberedParameters(sql), params).rows;
+    const docs = rows.map((r) => {
+      const row = toRow(r);
+      return { path: r.path, key: Buffer.from(r.key), data: decodeStored(r.data), row };
+    });
+    return (evaluateQuery(q, docs) as (typeof docs)[number][]).map((d) => d.row);
+  }
+
+  /** Runs a query on a connection of the pool: it reads the state of every commit made before the call. */
+  async runQueryAsync(q: QueryModel): Promise<StoredRow[]> {
+    if (q.needsMemory) return this.runQuery(q);
+    const { sql, params } = compileQuery(q, postgresDialect);
+    const result = await this.pool.query(numberedParameters(sql), params);
+    return result.rows.map(toRow);
+  }
+
+  commit(writes: ParsedWrite[], options: CommitOptions = {}): CommitOutcome {
+    return this.transaction(() => {
+      this.takeCommitLock();
+      const outcome = this.commitBody(writes, options);
+      this.announce(outcome);
+      return outcome;
+    });
+  }
+
+  /** Commits several independent commits in one transaction, each in a savepoint: all or none on its own. */
+  commitMany(commits: { writes: ParsedWrite[]; options: CommitOptions }[]): (CommitOutcome | Error)[] {
+    return this.transaction(() => {
+      this.takeCommitLock();
+      return commits.map((c) => {
+        // The savepoint stays: the next one of the same name hides it, and COMMIT ends them all.
+        const savepoint = this.db.queue("SAVEPOINT one_commit");
+        try {
+          const outcome = this.commitBody(c.writes, c.options);
+          this.announce(outcome);
+          this.db.flush();
+          return outcome;
+        } catch (error) {
+          if (error instanceof PgError && RETRYABLE.has(error.code ?? "")) throw error;
+          // Nothing of this commit reached the database while its savepoint was still queued.
+          if (!this.db.unqueue(savepoint)) {
+            this.db.discard();
+            this.db.query("ROLLBACK TO SAVEPOINT one_commit");
+          }
+          return error instanceof Error ? error : new Error(String(error));
+        }
+      });
+    });
+  }
+
+  /** Serializes commits of every process on the last-commit row and takes its time. */
+  private takeCommitLock(): void {
+    const [row] = this.db.query<{ value: string }>(
+      "SELECT value FROM meta WHERE name = 'last_commit' FOR UPDATE",
+    ).rows;
+    this.lastCommit = Math.max(this.lastCommit, Number(row?.value ?? 0));
+  }
+
+  private transaction<T>(body: () => T): T {
+    for (let attempt = 1; ; attempt++) {
+      const kept = this.lastCommit;
+      this.unsaved = false;
+      this.db.queue("BEGIN");
+      try {
+        const result = body();
+        if (this.unsaved)
+          this.db.query("UPDATE meta SET value = $1 WHERE name = 'last_commit'", [String(this.lastCommit)]);
+        this.db.query("COMMIT");
+        return result;
+      } catch (error) {
+        this.db.discard();
+        try {
+          this.db.query("ROLLBACK");
+        } catch {
+          // The connection's own failure is the error to report.
+        }
+        this.lastCommit = Math.max(kept, this.lastCommit);
+        if (!(error instanceof PgError && RETRYABLE.has(error.code ?? "")) || attempt >= MAX_ATTEMPTS) {
+          throw error;
+        }
+      }
+    }
+  }
+
+  protected readRow(parent: string, key: Buffer): { version: number; data: string } | undefined {
+    const [row] = this.db.query<{ path: string; version: string; data: string }>(
+      "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2",
+      [parent, key],
+    ).rows;
+    return row ? toRow(row) : undefined;
+  }
+
+  protected existsPlain(fields: string[], params: unknown[]): boolean {
+    return this.db.query(numberedParameters(compileExists(fields, postgresDialect)), params).rows.length > 0;
+  }
+
+  protected scopeData(collectionPath: string): string[] {
+    return this.db
+      .query<{ data: string }>("SELECT data FROM documents WHERE parent = $1", [collectionPath])
+      .rows.map((r) => r.data);
+  }
+
+  protected writeRow(row: RowWrite): void {
+    if (row.existed) {
+      this.db.queue(
+        "UPDATE documents SET version = $1, data = $2, keys = $3::jsonb WHERE parent = $4 AND key = $5",
+        [row.version, row.data, row.keys, row.parent, row.key],
+      );
+    } else {
+      this.db.queue(
+        `INSERT INTO documents (key, path, parent, collection_id, version, data, keys)
+         VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb)`,
+        [row.key, row.path, row.parent, row.collectionId, row.version, row.data, row.keys],
+      );
+    }
+  }
+
+  protected deleteRow(parent: string, key: Buffer): void {
+    this.db.queue("DELETE FROM documents WHERE parent = $1 AND key = $2", [parent, key]);
+  }
+
+  protected member(add: boolean, collectionId: string, field: string, member: string, key: Buffer): void {
+    this.db.queue(
+      add
+        ? "INSERT INTO array_members (collection_id, field, member, key) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING"
+        : "DELETE FROM array_members WHERE collection_id = $1 AND field = $2 AND member = $3 AND key = $4",
+      [collectionId, field, member, key],
+    );
+  }
+
+  /** Written once, when the transaction commits (the row is locked until then). */
+  protected saveLastCommit(): void {
+    this.unsaved = true;
+  }
+}
