@@ -13,8 +13,6 @@ import {
   DialogContent,
   Divider,
   IconButton,
-  MenuItem,
-  Select,
   Typography,
 } from "@mui/material";
 import { blue } from "@mui/material/colors";
@@ -22,6 +20,7 @@ import { useId } from "react";
 import { useBackDismiss } from "../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProvider } from "../../auth/providers/auth_provider.tsx";
 import type { LocationFilter } from "../../common/models/location_filter_model.ts";
+import { PlacePicker } from "../../common/widgets/place_picker.tsx";
 import { palette } from "../../essential/theme.ts";
 import { ALL, useFeedLocationDialog } from "./use_feed_location_dialog.ts";
 
@@ -155,54 +154,5 @@ function DialogBody({ titleId, currentFilter, onClose, onApply }: DialogBodyProp
         </Button>
       </DialogActions>
     </>
-  );
-}
-
-interface PlacePickerProps {
-  label: string;
-  /** Shown while the chosen name is not one of the list's. */
-  prompt: string;
-  value: string | null;
-  /** The list's names in order; the directory may repeat one. */
-  names: string[];
-  onPicked: (name: string) => void;
-  onAll: () => void;
-}
-
-/** A drop-down list of place names next to an "All" button. */
-function PlacePicker({ label, prompt, value, names, onPicked, onAll }: PlacePickerProps) {
-  const labelId = useId();
-  const shown = value !== null && names.includes(value) ? value : "";
-  return (
-    <Box>
-      <Typography id={labelId} sx={{ fontSize: 14, fontWeight: 600, mb: 0.5 }}>
-        {label}
-      </Typography>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Select
-          size="small"
-          fullWidth
-          displayEmpty
-          value={shown}
-          labelId={labelId}
-          onChange={(event) => onPicked(event.target.value)}
-          renderValue={(selected) =>
-            selected === "" ? <span style={{ color: palette.text.secondary }}>{prompt}</span> : selected
-          }
-          MenuProps={{ slotProps: { paper: { sx: { maxHeight: 300 } } } }}
-          sx={{ flex: 1, minWidth: 0, "& .MuiSelect-select": { py: 1 } }}
-        >
-          {names.map((name, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the directory may list a name twice
-            <MenuItem key={`${index}:${name}`} value={name}>
-              {name}
-            </MenuItem>
-          ))}
-        </Select>
-        <Button variant="outlined" onClick={onAll} sx={{ py: 0.75, px: 1.5, minWidth: 0, flexShrink: 0 }}>
-          All
-        </Button>
-      </Box>
-    </Box>
   );
 }

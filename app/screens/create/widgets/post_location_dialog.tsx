@@ -15,8 +15,6 @@ import {
   DialogContent,
   Divider,
   IconButton,
-  MenuItem,
-  Select,
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
@@ -24,6 +22,7 @@ import { useId } from "react";
 import { useBackDismiss } from "../../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProvider } from "../../../auth/providers/auth_provider.tsx";
 import type { LocationFilter } from "../../../common/models/location_filter_model.ts";
+import { PlacePicker } from "../../../common/widgets/place_picker.tsx";
 import { palette } from "../../../essential/theme.ts";
 import { usePostLocationDialog } from "./use_post_location_dialog.ts";
 
@@ -173,46 +172,5 @@ function DialogBody({ titleId, initialLocation, onClose, onSelected }: DialogBod
         </Button>
       </DialogActions>
     </>
-  );
-}
-
-interface PlacePickerProps {
-  label: string;
-  /** Shown while the chosen name is not one of the list's. */
-  prompt: string;
-  value: string | null;
-  names: string[];
-  onPicked: (name: string) => void;
-}
-
-function PlacePicker({ label, prompt, value, names, onPicked }: PlacePickerProps) {
-  const labelId = useId();
-  const shown = value !== null && names.includes(value) ? value : "";
-  return (
-    <Box>
-      <Typography id={labelId} sx={{ fontSize: 14, fontWeight: 600, mb: 0.5 }}>
-        {label}
-      </Typography>
-      <Select
-        size="small"
-        fullWidth
-        displayEmpty
-        value={shown}
-        labelId={labelId}
-        onChange={(event) => onPicked(event.target.value)}
-        renderValue={(selected) =>
-          selected === "" ? <span style={{ color: palette.text.secondary }}>{prompt}</span> : selected
-        }
-        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 300 } } } }}
-        sx={{ "& .MuiSelect-select": { py: 1 } }}
-      >
-        {names.map((name, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the directory may list a name twice
-          <MenuItem key={`${index}:${name}`} value={name}>
-            {name}
-          </MenuItem>
-        ))}
-      </Select>
-    </Box>
   );
 }
