@@ -3,7 +3,7 @@
 
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import PersonIcon from "@mui/icons-material/Person";
-import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
+import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProvider } from "../../auth/providers/auth_provider.tsx";
@@ -14,6 +14,7 @@ import { TitleBar } from "../../common/widgets/app_bar_styles.tsx";
 import { LetterAvatar } from "../../common/widgets/letter_avatar.tsx";
 import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
+import { ListLoading } from "./list_loading.tsx";
 import { ListingPhoto } from "./listing_photo.tsx";
 import { PrivateChatScreen } from "./private_chat_screen.tsx";
 
@@ -62,15 +63,7 @@ export function ChatRoomsScreen() {
           </Typography>
         }
       />
-      {rooms.status === "loading" && (
-        <Box
-          role="progressbar"
-          aria-label="Loading"
-          sx={{ display: "flex", justifyContent: "center", py: 8 }}
-        >
-          <CircularProgress sx={{ color: green }} />
-        </Box>
-      )}
+      {rooms.status === "loading" && <ListLoading py={8} />}
       {rooms.status === "error" && (
         <Typography sx={{ textAlign: "center", py: 8, px: 2 }}>Error: {rooms.message}</Typography>
       )}

@@ -3,7 +3,7 @@
 import ImageIcon from "@mui/icons-material/Image";
 import PeopleIcon from "@mui/icons-material/People";
 import PeopleOutlineIcon from "@mui/icons-material/PeopleOutlineOutlined";
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import { useStream } from "../../common/mixins/use_stream.ts";
 import type { MarketplaceItem } from "../../common/models/marketplace_item_model.ts";
 import { type InterestedUser, MarketplaceService } from "../../common/services/marketplace_service.ts";
@@ -12,8 +12,9 @@ import { LetterAvatar } from "../../common/widgets/letter_avatar.tsx";
 import { formatPrice } from "../../common/widgets/price_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
+import { ListLoading } from "./list_loading.tsx";
 import { firstPhotoOf } from "./listing_labels.ts";
-import { ListingPhoto } from "./listing_photo.tsx";
+import { ListingPhoto, PlaceholderPicture } from "./listing_photo.tsx";
 
 const green = brandColors.green;
 
@@ -21,18 +22,10 @@ export function InterestedUsersScreen({ item }: { item: MarketplaceItem }) {
   const l10n = useAppLocalizations();
   const users = useStream<InterestedUser[]>(() => MarketplaceService.getInterestedUsers(item.id), [item.id]);
   const noImage = (
-    <Box
-      sx={{
-        width: "100%",
-        height: "100%",
-        bgcolor: palette.grey[300],
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <ImageIcon aria-hidden sx={{ color: palette.grey[600] }} />
-    </Box>
+    <PlaceholderPicture
+      background={palette.grey[300]}
+      icon={<ImageIcon aria-hidden sx={{ color: palette.grey[600] }} />}
+    />
   );
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
@@ -79,13 +72,7 @@ export function InterestedUsersScreen({ item }: { item: MarketplaceItem }) {
       </Box>
       <Box sx={{ flex: 1 }}>
         {users.status === "loading" ? (
-          <Box
-            role="progressbar"
-            aria-label="Loading"
-            sx={{ display: "flex", justifyContent: "center", py: 8 }}
-          >
-            <CircularProgress sx={{ color: green }} />
-          </Box>
+          <ListLoading py={8} />
         ) : users.status === "ready" && users.value.length > 0 ? (
           <Box role="list" aria-label="Interested users">
             {users.value.map((user) => (

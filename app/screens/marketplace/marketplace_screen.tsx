@@ -9,17 +9,7 @@ import LocationOffIcon from "@mui/icons-material/LocationOff";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import MessageOutlinedIcon from "@mui/icons-material/MessageOutlined";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
-import {
-  Badge,
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  CircularProgress,
-  Fab,
-  IconButton,
-  Typography,
-} from "@mui/material";
+import { Badge, Box, Button, ButtonBase, Card, Fab, IconButton, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useState } from "react";
 import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
@@ -31,6 +21,7 @@ import { brandColors, palette } from "../../essential/theme.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { LocalLocationDialog } from "../home/feed_location_dialog.tsx";
+import { ListLoading } from "./list_loading.tsx";
 import { firstPhotoOf } from "./listing_labels.ts";
 import { ListingPhoto, PlaceholderPicture } from "./listing_photo.tsx";
 import { PullToRefresh } from "./pull_to_refresh.tsx";
@@ -132,15 +123,7 @@ export function MarketplaceScreen() {
       )}
       <PullToRefresh onRefresh={items.reload}>
         <Box sx={{ flex: 1, px: 2, pb: 10 }}>
-          {items.status === "loading" && (
-            <Box
-              role="progressbar"
-              aria-label="Loading"
-              sx={{ display: "flex", justifyContent: "center", py: 8 }}
-            >
-              <CircularProgress sx={{ color: green }} />
-            </Box>
-          )}
+          {items.status === "loading" && <ListLoading py={8} />}
           {items.status === "error" && (
             <Box sx={{ textAlign: "center", py: 8 }}>
               <ErrorOutlineIcon aria-hidden sx={{ fontSize: 56, color: palette.grey[500] }} />

@@ -11,17 +11,7 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LocalOfferIcon from "@mui/icons-material/LocalOffer";
 import PeopleIcon from "@mui/icons-material/People";
 import StoreIcon from "@mui/icons-material/Store";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  Chip,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, Card, Chip, Divider, IconButton, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
 import { showNotice } from "../../../platform/ui/notice_host.tsx";
@@ -38,8 +28,9 @@ import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
+import { ListLoading } from "./list_loading.tsx";
 import { firstPhotoOf } from "./listing_labels.ts";
-import { ListingPhoto } from "./listing_photo.tsx";
+import { ListingPhoto, PlaceholderPicture } from "./listing_photo.tsx";
 import { openCreateListing } from "./marketplace_screen.tsx";
 import { useStatusChanges } from "./use_status_changes.ts";
 
@@ -251,15 +242,7 @@ export function MyMarketplacePostsScreen() {
         ))}
       </Box>
       <Box sx={{ flex: 1, px: 2, pb: 2 }}>
-        {items.status === "loading" && (
-          <Box
-            role="progressbar"
-            aria-label="Loading"
-            sx={{ display: "flex", justifyContent: "center", py: 6 }}
-          >
-            <CircularProgress sx={{ color: green }} />
-          </Box>
-        )}
+        {items.status === "loading" && <ListLoading py={6} />}
         {items.status === "error" && (
           <Typography sx={{ textAlign: "center", py: 6 }}>
             {l10n?.errorLoadingItems ?? "Error loading items"}
@@ -321,18 +304,10 @@ export function MyMarketplacePostsScreen() {
                       <ListingPhoto
                         url={firstPhotoOf(item.imageUrls)}
                         placeholder={
-                          <Box
-                            sx={{
-                              width: "100%",
-                              height: "100%",
-                              bgcolor: palette.grey[300],
-                              display: "flex",
-                              alignItems: "center",
-                              justifyContent: "center",
-                            }}
-                          >
-                            <ImageIcon aria-hidden sx={{ color: palette.grey[600] }} />
-                          </Box>
+                          <PlaceholderPicture
+                            background={palette.grey[300]}
+                            icon={<ImageIcon aria-hidden sx={{ color: palette.grey[600] }} />}
+                          />
                         }
                       />
                     </Box>

@@ -15,7 +15,6 @@ import {
   Button,
   ButtonBase,
   Card,
-  CircularProgress,
   IconButton,
   Menu,
   MenuItem,
@@ -36,6 +35,7 @@ import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { formatPrice } from "../../common/widgets/price_text.tsx";
 import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
+import { ListLoading } from "./list_loading.tsx";
 import { firstPhotoOf } from "./listing_labels.ts";
 import { ListingPhoto } from "./listing_photo.tsx";
 import { useStatusChanges } from "./use_status_changes.ts";
@@ -153,15 +153,7 @@ export function MyPostsScreen() {
         {_buildStatCard("Interested", figures.interested, "#FF9800")}
       </Box>
       <Box sx={{ flex: 1, px: 2, pb: 2 }}>
-        {items.status === "loading" && (
-          <Box
-            role="progressbar"
-            aria-label="Loading"
-            sx={{ display: "flex", justifyContent: "center", py: 6 }}
-          >
-            <CircularProgress sx={{ color: green }} />
-          </Box>
-        )}
+        {items.status === "loading" && <ListLoading py={6} />}
         {items.status === "error" && (
           <Box sx={{ textAlign: "center", py: 6 }}>
             <ErrorOutlineIcon aria-hidden sx={{ fontSize: 48, color: palette.grey[500] }} />

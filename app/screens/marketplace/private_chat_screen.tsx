@@ -5,12 +5,13 @@ import ImageIcon from "@mui/icons-material/Image";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import PersonIcon from "@mui/icons-material/Person";
 import SendIcon from "@mui/icons-material/Send";
-import { Box, CircularProgress, Divider, IconButton, InputBase, Typography } from "@mui/material";
+import { Box, Divider, IconButton, InputBase, Typography } from "@mui/material";
 import { TitleBar } from "../../common/widgets/app_bar_styles.tsx";
 import { LetterAvatar } from "../../common/widgets/letter_avatar.tsx";
 import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
+import { ListLoading } from "./list_loading.tsx";
 import { usePrivateChat } from "./use_private_chat.ts";
 
 const green = brandColors.green;
@@ -75,13 +76,7 @@ export function PrivateChatScreen({ roomId }: { roomId: string }) {
       <Divider />
       <Box ref={listRef} sx={{ flex: 1, overflowY: "auto", p: 2 }}>
         {messages.status !== "ready" ? (
-          <Box
-            role="progressbar"
-            aria-label="Loading"
-            sx={{ display: "flex", justifyContent: "center", py: 8 }}
-          >
-            <CircularProgress sx={{ color: green }} />
-          </Box>
+          <ListLoading py={8} />
         ) : messages.value.length === 0 ? (
           <Box sx={{ textAlign: "center", py: 8 }}>
             <LockOutlinedIcon aria-hidden sx={{ fontSize: 56, color: palette.grey[400] }} />
