@@ -27,7 +27,7 @@ import { brandColors, palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { CommunityThreadDetailScreen } from "./community_thread_detail_screen.tsx";
 import { CommunityThreadsScreen } from "./community_threads_screen.tsx";
-import { ThreadThumbnail, tint } from "./community_widgets.tsx";
+import { ThreadThumbnail, threadCardButtonSx, tint } from "./community_widgets.tsx";
 import { useOpenThread } from "./use_open_thread.ts";
 
 const orange = "#FF9800";
@@ -166,19 +166,7 @@ function HotThreadCard({ thread, onOpen }: { thread: ThreadSummary; onOpen: () =
   const color = categoryColor(thread.channelId);
   return (
     <Box component="li" sx={{ mb: 1.5 }}>
-      <ButtonBase
-        onClick={onOpen}
-        sx={{
-          width: "100%",
-          display: "flex",
-          gap: 1.5,
-          p: 1.5,
-          borderRadius: "16px",
-          bgcolor: "#FFFFFF",
-          boxShadow: "0 2px 8px rgba(0,0,0,0.06)",
-          textAlign: "start",
-        }}
-      >
+      <ButtonBase onClick={onOpen} sx={threadCardButtonSx()}>
         <ThreadThumbnail wallpaperUrl={thread.wallpaperUrl} color={color} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
@@ -353,20 +341,7 @@ function JoinedTab({ uid }: { uid: string | null }) {
 function JoinedThreadCard({ entry, onOpen }: { entry: JoinedThread; onOpen: () => void }) {
   return (
     <Box component="li" sx={{ mb: 1.5 }}>
-      <ButtonBase
-        onClick={onOpen}
-        sx={{
-          width: "100%",
-          display: "flex",
-          gap: 1.5,
-          p: 1.5,
-          borderRadius: "16px",
-          bgcolor: "#FFFFFF",
-          boxShadow: "0 2px 8px rgba(0,0,0,0.06)",
-          textAlign: "start",
-          alignItems: "flex-start",
-        }}
-      >
+      <ButtonBase onClick={onOpen} sx={threadCardButtonSx("flex-start")}>
         <Box
           sx={{
             width: 48,

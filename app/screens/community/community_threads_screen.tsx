@@ -26,7 +26,7 @@ import { CommunityService, type ThreadSort } from "../../common/services/communi
 import { timeAgo } from "../../common/utils/relative_time.ts";
 import { brandColors, palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
-import { ThreadThumbnail, tint } from "./community_widgets.tsx";
+import { ChannelHeader, ThreadThumbnail, threadCardButtonSx, tint } from "./community_widgets.tsx";
 import { CreateThreadScreen } from "./create_thread_screen.tsx";
 import { useMounted, useOpenThread } from "./use_open_thread.ts";
 
@@ -159,21 +159,7 @@ export function CommunityThreadsScreen({
 
   return (
     <Box sx={{ minHeight: "100%", bgcolor: brandColors.background }}>
-      <Box
-        component="header"
-        sx={{
-          position: "sticky",
-          top: 0,
-          zIndex: 2,
-          bgcolor: color,
-          color: "#FFFFFF",
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
-          px: 1,
-          height: 56,
-        }}
-      >
+      <ChannelHeader color={color}>
         <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: "inherit" }}>
           <ArrowBackIcon />
         </IconButton>
@@ -201,7 +187,7 @@ export function CommunityThreadsScreen({
             </MenuItem>
           ))}
         </Menu>
-      </Box>
+      </ChannelHeader>
       {body}
       <Fab
         variant="extended"
@@ -237,20 +223,7 @@ function ThreadCard({
   const time = thread.lastActivityAt ?? thread.createdAt;
   return (
     <Box component="li" sx={{ mb: 1.5 }}>
-      <ButtonBase
-        onClick={onOpen}
-        sx={{
-          width: "100%",
-          display: "flex",
-          gap: 1.5,
-          p: 1.5,
-          borderRadius: "16px",
-          bgcolor: "#FFFFFF",
-          boxShadow: "0 2px 8px rgba(0,0,0,0.06)",
-          textAlign: "start",
-          alignItems: "flex-start",
-        }}
-      >
+      <ButtonBase onClick={onOpen} sx={threadCardButtonSx("flex-start")}>
         <ThreadThumbnail wallpaperUrl={thread.wallpaperUrl} color={channelColor} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>

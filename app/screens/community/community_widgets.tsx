@@ -1,4 +1,4 @@
-// Pieces the community pages share: the plain notices, the thread thumbnail, a picture with a stand-in
+// Pieces the community pages share: the plain notices, the white card and the channel-coloured header, the thread thumbnail, a picture with a stand-in
 // while it loads or when it fails, and an avatar that is an emoji or a picture.
 
 import ForumIcon from "@mui/icons-material/Forum";
@@ -9,6 +9,49 @@ import { cssColor } from "../../common/models/community_model.ts";
 import { CoverImage } from "../../common/widgets/cover_image.tsx";
 import { noticeColors } from "../../common/widgets/error_handler.tsx";
 import { useShownImageUrl } from "../../common/widgets/shown_media.ts";
+
+/** The white rounded card the community lists and forms are built of. */
+export const communityCardSx = {
+  bgcolor: "#FFFFFF",
+  borderRadius: "16px",
+  boxShadow: "0 2px 8px rgba(0,0,0,0.06)",
+} as const;
+
+/** A thread's row in a list, the whole card being the button; `alignItems` as the row needs. */
+export function threadCardButtonSx(alignItems?: "flex-start") {
+  return {
+    width: "100%",
+    display: "flex",
+    gap: 1.5,
+    p: 1.5,
+    ...communityCardSx,
+    textAlign: "start",
+    ...(alignItems ? { alignItems } : {}),
+  } as const;
+}
+
+/** The sticky header bar of a channel's pages, in the channel's colour. */
+export function ChannelHeader({ color, children }: { color: string; children: ReactNode }) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        position: "sticky",
+        top: 0,
+        zIndex: 2,
+        bgcolor: color,
+        color: "#FFFFFF",
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 1,
+        height: 56,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 /** A red transient message (4 s unless given). */
 export function showRedNotice(message: string, durationMs = 4000): void {

@@ -10,7 +10,7 @@ import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { cssColor } from "../../common/models/community_model.ts";
 import { brandColors, palette } from "../../essential/theme.ts";
 import { CommunityThreadDetailScreen } from "./community_thread_detail_screen.tsx";
-import { tint } from "./community_widgets.tsx";
+import { ChannelHeader, communityCardSx, tint } from "./community_widgets.tsx";
 import { PersonaIconCarousel } from "./persona_icon_carousel.tsx";
 import { useObjectUrl } from "./thread_profile_setup_screen.tsx";
 import { type CreateThreadProps, useCreateThread } from "./use_create_thread.ts";
@@ -54,21 +54,7 @@ export function CreateThreadScreen(props: CreateThreadProps) {
           (document.activeElement as HTMLElement | null)?.blur();
       }}
     >
-      <Box
-        component="header"
-        sx={{
-          position: "sticky",
-          top: 0,
-          zIndex: 2,
-          bgcolor: color,
-          color: "#FFFFFF",
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
-          px: 1,
-          height: 56,
-        }}
-      >
+      <ChannelHeader color={color}>
         <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={{ color: "inherit" }}>
           <CloseIcon />
         </IconButton>
@@ -88,11 +74,9 @@ export function CreateThreadScreen(props: CreateThreadProps) {
         >
           Post
         </Button>
-      </Box>
+      </ChannelHeader>
 
-      <Box
-        sx={{ m: 2, p: 2, bgcolor: "#FFFFFF", borderRadius: "16px", boxShadow: "0 2px 8px rgba(0,0,0,0.06)" }}
-      >
+      <Box sx={{ m: 2, p: 2, ...communityCardSx }}>
         <Typography sx={{ fontWeight: 600, mb: 1 }}>Select icon</Typography>
         <PersonaIconCarousel
           icons={form._iconList}

@@ -9,7 +9,7 @@ import { useEffect, useState } from "react";
 import { useNavigator } from "../../../platform/ui/page_stack_provider.tsx";
 import { cssColor } from "../../common/models/community_model.ts";
 import { brandColors, palette } from "../../essential/theme.ts";
-import { tint } from "./community_widgets.tsx";
+import { communityCardSx, tint } from "./community_widgets.tsx";
 import { PersonaIconCarousel } from "./persona_icon_carousel.tsx";
 import { type ThreadProfileSetupProps, useThreadProfileSetup } from "./use_thread_profile_setup.ts";
 
@@ -56,9 +56,7 @@ export function ThreadProfileSetupScreen(props: ThreadProfileSetupProps) {
           {props.threadTitle}
         </Typography>
       </Box>
-      <Box
-        sx={{ m: 2, p: 2, bgcolor: "#FFFFFF", borderRadius: "16px", boxShadow: "0 2px 8px rgba(0,0,0,0.06)" }}
-      >
+      <Box sx={{ m: 2, p: 2, ...communityCardSx }}>
         <Typography sx={{ fontWeight: 600, mb: 1 }}>Select icon</Typography>
         <PersonaIconCarousel
           icons={state._iconList}
