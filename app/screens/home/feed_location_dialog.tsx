@@ -1,25 +1,16 @@
 // The dialog in which the user chooses the place scope of a list: all of the Philippines, a province,
 // a city or municipality, or a barangay.
 
-import Close from "@mui/icons-material/Close";
-import LocationOn from "@mui/icons-material/LocationOn";
-import {
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  Divider,
-  IconButton,
-  Typography,
-} from "@mui/material";
+import { Box, Button, DialogActions, DialogContent, Divider, Typography } from "@mui/material";
 import { blue } from "@mui/material/colors";
-import { useId } from "react";
-import { useBackDismiss } from "../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProvider } from "../../auth/providers/auth_provider.tsx";
 import type { LocationFilter } from "../../common/models/location_filter_model.ts";
+import {
+  MyLocationChip,
+  PlaceDialog,
+  PlaceDialogTitle,
+  PlacesLoading,
+} from "../../common/widgets/place_dialog_frame.tsx";
 import { PlacePicker } from "../../common/widgets/place_picker.tsx";
 import { palette } from "../../essential/theme.ts";
 import { ALL, useFeedLocationDialog } from "./use_feed_location_dialog.ts";
@@ -41,26 +32,20 @@ export function LocalLocationDialog({
   currentFilter,
   onFilterChanged,
 }: LocalLocationDialogProps) {
-  const titleId = useId();
-  useBackDismiss(open, onClose);
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      aria-labelledby={titleId}
-      maxWidth={false}
-      slotProps={{ paper: { sx: { width: "90vw", maxHeight: "70vh", m: 0 } } }}
-    >
-      <DialogBody
-        titleId={titleId}
-        currentFilter={currentFilter}
-        onClose={onClose}
-        onApply={(filter) => {
-          onFilterChanged(filter);
-          onClose();
-        }}
-      />
-    </Dialog>
+    <PlaceDialog open={open} onClose={onClose}>
+      {(titleId) => (
+        <DialogBody
+          titleId={titleId}
+          currentFilter={currentFilter}
+          onClose={onClose}
+          onApply={(filter) => {
+            onFilterChanged(filter);
+            onClose();
+          }}
+        />
+      )}
+    </PlaceDialog>
   );
 }
 
@@ -78,30 +63,9 @@ function DialogBody({ titleId, currentFilter, onClose, onApply }: DialogBodyProp
   const { province, city, barangay } = state;
   return (
     <>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 1 }}>
-        <LocationOn sx={{ color: palette.primary.main }} />
-        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontWeight: 600 }}>
-          Select Location
-        </Typography>
-        <IconButton aria-label="Close" onClick={onClose} edge="end">
-          <Close />
-        </IconButton>
-      </Box>
+      <PlaceDialogTitle titleId={titleId} title="Select Location" onClose={onClose} />
       <DialogContent sx={{ pt: 0 }}>
-        {state.myBarangayName !== null && (
-          <Chip
-            icon={<LocationOn />}
-            label={`My Location: ${state.myBarangayName}`}
-            onClick={state._useMyLocation}
-            sx={{
-              mb: 1.5,
-              bgcolor: palette.primary.main,
-              color: palette.primary.contrastText,
-              "& .MuiChip-icon": { color: palette.primary.contrastText },
-              "&:hover": { bgcolor: palette.primary.light },
-            }}
-          />
-        )}
+        <MyLocationChip barangayName={state.myBarangayName} onClick={state._useMyLocation} />
         <Divider sx={{ mb: 1.5 }} />
         {province === null && (
           <Typography sx={{ color: blue[700], fontSize: 14, mb: 1.5 }}>
@@ -109,9 +73,7 @@ function DialogBody({ titleId, currentFilter, onClose, onApply }: DialogBodyProp
           </Typography>
         )}
         {state.loading ? (
-          <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
-            <CircularProgress aria-label="Loading places" />
-          </Box>
+          <PlacesLoading />
         ) : (
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
             <PlacePicker

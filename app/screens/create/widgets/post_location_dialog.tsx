@@ -2,26 +2,17 @@
 // city or municipality and barangay, all three required.
 
 import CheckCircle from "@mui/icons-material/CheckCircle";
-import Close from "@mui/icons-material/Close";
-import LocationOn from "@mui/icons-material/LocationOn";
 import WarningAmber from "@mui/icons-material/WarningAmber";
-import {
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  Divider,
-  IconButton,
-  Typography,
-} from "@mui/material";
+import { Box, Button, DialogActions, DialogContent, Divider, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { useId } from "react";
-import { useBackDismiss } from "../../../../platform/ui/page_stack_provider.tsx";
 import { useAuthProvider } from "../../../auth/providers/auth_provider.tsx";
 import type { LocationFilter } from "../../../common/models/location_filter_model.ts";
+import {
+  MyLocationChip,
+  PlaceDialog,
+  PlaceDialogTitle,
+  PlacesLoading,
+} from "../../../common/widgets/place_dialog_frame.tsx";
 import { PlacePicker } from "../../../common/widgets/place_picker.tsx";
 import { palette } from "../../../essential/theme.ts";
 import { usePostLocationDialog } from "./use_post_location_dialog.ts";
@@ -42,26 +33,20 @@ export function PostLocationDialog({
   initialLocation,
   onLocationSelected,
 }: PostLocationDialogProps) {
-  const titleId = useId();
-  useBackDismiss(open, onClose);
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      aria-labelledby={titleId}
-      maxWidth={false}
-      slotProps={{ paper: { sx: { width: "90vw", maxHeight: "70vh", m: 0 } } }}
-    >
-      <DialogBody
-        titleId={titleId}
-        initialLocation={initialLocation}
-        onClose={onClose}
-        onSelected={(location) => {
-          onLocationSelected(location);
-          onClose();
-        }}
-      />
-    </Dialog>
+    <PlaceDialog open={open} onClose={onClose}>
+      {(titleId) => (
+        <DialogBody
+          titleId={titleId}
+          initialLocation={initialLocation}
+          onClose={onClose}
+          onSelected={(location) => {
+            onLocationSelected(location);
+            onClose();
+          }}
+        />
+      )}
+    </PlaceDialog>
   );
 }
 
@@ -82,35 +67,12 @@ function DialogBody({ titleId, initialLocation, onClose, onSelected }: DialogBod
   const statusColor = complete ? palette.primary.main : palette.warning.main;
   return (
     <>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 1 }}>
-        <LocationOn sx={{ color: palette.primary.main }} />
-        <Typography id={titleId} variant="h6" component="h2" sx={{ flex: 1, fontWeight: 600 }}>
-          Select Post Location
-        </Typography>
-        <IconButton aria-label="Close" onClick={onClose} edge="end">
-          <Close />
-        </IconButton>
-      </Box>
+      <PlaceDialogTitle titleId={titleId} title="Select Post Location" onClose={onClose} />
       <DialogContent sx={{ pt: 0 }}>
-        {state.myBarangayName !== null && (
-          <Chip
-            icon={<LocationOn />}
-            label={`My Location: ${state.myBarangayName}`}
-            onClick={state._useMyLocation}
-            sx={{
-              mb: 1.5,
-              bgcolor: palette.primary.main,
-              color: palette.primary.contrastText,
-              "& .MuiChip-icon": { color: palette.primary.contrastText },
-              "&:hover": { bgcolor: palette.primary.light },
-            }}
-          />
-        )}
+        <MyLocationChip barangayName={state.myBarangayName} onClick={state._useMyLocation} />
         <Divider sx={{ mb: 1.5 }} />
         {state.loading ? (
-          <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
-            <CircularProgress aria-label="Loading places" />
-          </Box>
+          <PlacesLoading />
         ) : (
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
             <PlacePicker
