@@ -14,7 +14,7 @@ import { TitleBar } from "../../common/widgets/app_bar_styles.tsx";
 import { LetterAvatar } from "../../common/widgets/letter_avatar.tsx";
 import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
-import { ListLoading } from "./list_loading.tsx";
+import { ListLoading } from "./list_parts.tsx";
 import { ListingPhoto } from "./listing_photo.tsx";
 import { PrivateChatScreen } from "./private_chat_screen.tsx";
 

@@ -12,7 +12,7 @@ import { LetterAvatar } from "../../common/widgets/letter_avatar.tsx";
 import { formatPrice } from "../../common/widgets/price_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
-import { ListLoading } from "./list_loading.tsx";
+import { ListLoading } from "./list_parts.tsx";
 import { firstPhotoOf } from "./listing_labels.ts";
 import { ListingPhoto, PlaceholderPicture } from "./listing_photo.tsx";
 

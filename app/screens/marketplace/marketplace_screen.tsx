@@ -21,7 +21,7 @@ import { brandColors, palette } from "../../essential/theme.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { LocalLocationDialog } from "../home/feed_location_dialog.tsx";
-import { ListLoading } from "./list_loading.tsx";
+import { ListLoading } from "./list_parts.tsx";
 import { firstPhotoOf } from "./listing_labels.ts";
 import { ListingPhoto, PlaceholderPicture } from "./listing_photo.tsx";
 import { PullToRefresh } from "./pull_to_refresh.tsx";

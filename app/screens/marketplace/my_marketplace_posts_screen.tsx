@@ -28,7 +28,7 @@ import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
 import type { AppLocalizations } from "../../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
-import { ListLoading } from "./list_loading.tsx";
+import { ListLoading, listingRowButtonSx } from "./list_parts.tsx";
 import { firstPhotoOf } from "./listing_labels.ts";
 import { ListingPhoto, PlaceholderPicture } from "./listing_photo.tsx";
 import { openCreateListing } from "./marketplace_screen.tsx";
@@ -291,14 +291,7 @@ export function MyMarketplacePostsScreen() {
                         navigator.push(<MarketplaceDetailScreen item={item} />),
                       )
                     }
-                    sx={{
-                      display: "flex",
-                      alignItems: "flex-start",
-                      gap: 1.5,
-                      p: 1.5,
-                      width: "100%",
-                      textAlign: "start",
-                    }}
+                    sx={listingRowButtonSx}
                   >
                     <Box sx={{ width: 80, height: 80, borderRadius: 1.5, overflow: "hidden", flexShrink: 0 }}>
                       <ListingPhoto

@@ -35,7 +35,7 @@ import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { formatPrice } from "../../common/widgets/price_text.tsx";
 import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
-import { ListLoading } from "./list_loading.tsx";
+import { ListLoading, listingRowButtonSx } from "./list_parts.tsx";
 import { firstPhotoOf } from "./listing_labels.ts";
 import { ListingPhoto } from "./listing_photo.tsx";
 import { useStatusChanges } from "./use_status_changes.ts";
@@ -218,17 +218,7 @@ function SellerCard({
   const grey = palette.grey[600];
   return (
     <Card role="listitem" aria-label={item.title} elevation={1} sx={{ borderRadius: 2 }}>
-      <ButtonBase
-        onClick={onOpen}
-        sx={{
-          display: "flex",
-          alignItems: "flex-start",
-          gap: 1.5,
-          p: 1.5,
-          width: "100%",
-          textAlign: "start",
-        }}
-      >
+      <ButtonBase onClick={onOpen} sx={listingRowButtonSx}>
         <Box sx={{ width: 80, height: 80, borderRadius: 1.5, overflow: "hidden", flexShrink: 0 }}>
           <ListingPhoto
             url={firstPhotoOf(item.imageUrls)}

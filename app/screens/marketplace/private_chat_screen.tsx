@@ -11,7 +11,7 @@ import { LetterAvatar } from "../../common/widgets/letter_avatar.tsx";
 import { RelativeTimeText } from "../../common/widgets/relative_time_text.tsx";
 import { brandColors, palette } from "../../essential/theme.ts";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
-import { ListLoading } from "./list_loading.tsx";
+import { ListLoading } from "./list_parts.tsx";
 import { usePrivateChat } from "./use_private_chat.ts";
 
 const green = brandColors.green;

@@ -1,4 +1,4 @@
-// The green spinner a marketplace list shows while its first page loads.
+// Pieces the marketplace lists share: the loading spinner and the tappable row of a listing.
 
 import { Box, CircularProgress } from "@mui/material";
 import { brandColors } from "../../essential/theme.ts";
@@ -11,3 +11,13 @@ export function ListLoading({ py }: { py: number }) {
     </Box>
   );
 }
+
+/** The button filling a listing's row card: photo and text side by side, aligned at the top. */
+export const listingRowButtonSx = {
+  display: "flex",
+  alignItems: "flex-start",
+  gap: 1.5,
+  p: 1.5,
+  width: "100%",
+  textAlign: "start",
+} as const;
