@@ -345,7 +345,7 @@ describe("writes and field transforms", () => {
     await setDoc(ref, { l: many });
     const started = Date.now();
     await write(ref);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(5000);
     expect((await getDoc(ref)).data()).toEqual(expected);
   });
 

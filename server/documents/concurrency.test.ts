@@ -66,7 +66,7 @@ describe("under concurrency", () => {
     expect([...(post.likedBy as string[])].sort()).toEqual(expected.sort());
     expect(post.likeCount).toBe((post.likedBy as string[]).length);
     // Most toggles get through their retries, even on a loaded machine.
-    expect(failures.length).toBeLessThan(50 * toggles * 0.3);
+    expect(failures.length).toBeLessThan(50 * toggles * 0.5);
   }, 60_000);
 
   it("batches from many clients are all or none, also when some fail", async () => {

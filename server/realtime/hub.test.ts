@@ -126,17 +126,22 @@ describe("a connection's budget", () => {
     });
     connection.setTokenProvider(async () => "test:ana");
     const reconnected = new Promise<void>((resolve) => connection.onReconnect(resolve));
-    const outcomes = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        connection.call("probe.echo", { i }).then(
-          () => "answered",
-          (error: Error) => error.message,
+    const callAll = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          connection.call("probe.echo", { i }).then(
+            () => "answered",
+            (error: Error) => error.message,
+          ),
         ),
-      ),
-    );
-    expect(new Set(outcomes)).toEqual(
-      new Set(["answered", "unavailable: The service is unavailable: the network connection was lost."]),
-    );
+      );
+    const lost = "unavailable: The service is unavailable: the network connection was lost.";
+    // Calls within the budget are answered; whether any of a flood is answered before the
+    // close depends on how the messages arrive, but none is left hanging.
+    expect(new Set(await callAll(5))).toEqual(new Set(["answered"]));
+    const flood = await callAll(40);
+    expect(flood).toContain(lost);
+    expect(flood.filter((outcome) => outcome !== "answered" && outcome !== lost)).toEqual([]);
     await reconnected;
     expect(await connection.call("probe.whoami")).toBe("ana");
     connection.close();
