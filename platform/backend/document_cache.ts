@@ -107,12 +107,14 @@ export const queryKey = (wireQuery: unknown) => `q:${JSON.stringify(wireQuery)}`
 
 /**
  * The cache over a store, bounded by `maxBytes` (-1: no bound). Writes and use times are applied
- * in order, one after the other, and never make the caller wait; reads wait for earlier writes.
+ * in order, one after the other, and never make the caller wait; reads see every earlier write.
  */
 export class DocumentCache {
   private index: Promise<Map<string, CacheMeta>> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private clock = 0;
+  private readonly pending = new Map<string, CacheEntry>();
+  private flushing: Promise<void> | null = null;
 
   constructor(
     private readonly store: CacheStore,
@@ -158,6 +160,7 @@ export class DocumentCache {
   }
 
   private read(key: string): Promise<CacheEntry | null> {
+    void this.flush();
     return this.enqueue(async () => {
       const index = await this.metas();
       const meta = index.get(key);
@@ -181,7 +184,28 @@ export class DocumentCache {
     ]);
   }
 
+  /**
+   * Entries are gathered and stored when the page is idle, so storing them never takes time from
+   * drawing what was just read (a start's first page above all).
+   */
   private write(entries: CacheEntry[]): Promise<void> {
+    for (const entry of entries) this.pending.set(entry.key, entry);
+    this.flushing ??= new Promise<void>((resolve) => {
+      const run = () => {
+        this.flushing = null;
+        resolve(this.flush());
+      };
+      if (typeof globalThis.requestIdleCallback === "function") requestIdleCallback(run, { timeout: 3000 });
+      else setTimeout(run, 0);
+    });
+    return this.flushing;
+  }
+
+  /** Stores the gathered entries (in the order of the other work). */
+  private flush(): Promise<void> {
+    if (this.pending.size === 0) return this.queue.then(() => undefined);
+    const entries = [...this.pending.values()];
+    this.pending.clear();
     return this.enqueue(async () => {
       const index = await this.metas();
       for (const entry of entries) {
@@ -210,6 +234,7 @@ export class DocumentCache {
 
   /** Forgets every entry (sign-out). */
   clear(): Promise<void> {
+    this.pending.clear();
     return this.enqueue(async () => {
       const index = await this.metas();
       index.clear();
