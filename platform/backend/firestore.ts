@@ -2,7 +2,9 @@
  * The document store as the application calls it, with the hosted store's modular names:
  * `getFirestore()`, `collection`, `doc`, `query`, `where`, `getDoc`, `onSnapshot`, `setDoc`,
  * `runTransaction`, ... Every read and write goes to the server over the connection; live
- * listeners deliver only committed state, so server timestamps are always filled in.
+ * listeners deliver only committed state, so server timestamps are always filled in. With
+ * persistence on, what was read is kept on the device and answers reads (marked `fromCache`)
+ * while the server cannot be reached; writes then fail at once.
  */
 import {
   DOCUMENTS_GET,
@@ -12,23 +14,27 @@ import {
   type QueryResult,
   type WireDocument,
 } from "../../protocol/documents.ts";
+import { BackendError } from "../../protocol/errors.ts";
 import type { BackendConnection } from "./connection.ts";
 import { getDefaultConnection } from "./default_connection.ts";
+import { queryKey } from "./document_cache.ts";
 import {
   DocumentReference,
   type DocumentSnapshot,
   Firestore,
   type FirestoreSettings,
+  FROM_CACHE,
+  FROM_SERVER,
   invalidArgument,
   type Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  type SnapshotMetadata,
   snapshotFromWire,
 } from "./firestore_core.ts";
 import { ListenManager } from "./firestore_listen.ts";
 import { queryToWire } from "./firestore_query.ts";
 
-export { BackendError } from "../../protocol/errors.ts";
 export { Bytes } from "../../protocol/values.ts";
 export {
   autoId,
@@ -48,6 +54,7 @@ export {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  type SnapshotMetadata,
 } from "./firestore_core.ts";
 export {
   and,
@@ -80,6 +87,7 @@ export {
   writeBatch,
 } from "./firestore_write.ts";
 export { Timestamp } from "./timestamp.ts";
+export { BackendError };
 
 let appInstance: Firestore | null = null;
 
@@ -96,26 +104,45 @@ export function initializeFirestore(_app: unknown, settings: FirestoreSettings):
   return db;
 }
 
+/** Forgets every document and query result kept on this device (sign-out). */
+export async function clearIndexedDbPersistence(db: Firestore): Promise<void> {
+  await db.cache?.clear();
+}
+
 /** A document store over a given connection (tests, tools). */
 export function firestoreOver(connection: BackendConnection): Firestore {
   return new Firestore(connection);
 }
 
+/** Whether a failure means the server could not be reached (the cache may answer then). */
+function unreachable(error: unknown): boolean {
+  return error instanceof BackendError && error.code === "unavailable";
+}
+
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   if (!(ref instanceof DocumentReference)) throw invalidArgument("getDoc() needs a document reference");
-  const { doc } = await ref.firestore.connection.call<GetResult>(DOCUMENTS_GET, { path: ref.path });
-  return snapshotFromWire(ref.firestore, doc);
+  const { cache } = ref.firestore;
+  try {
+    const { doc } = await ref.firestore.connection.call<GetResult>(DOCUMENTS_GET, { path: ref.path });
+    void cache?.writeDoc(doc);
+    return snapshotFromWire(ref.firestore, doc);
+  } catch (error) {
+    const kept = cache && unreachable(error) ? await cache.readDoc(ref.path) : null;
+    if (!kept) throw error;
+    return snapshotFromWire(ref.firestore, kept, FROM_CACHE);
+  }
 }
 
 function resultSnapshot(
   q: Query,
   docs: WireDocument[],
   previous: QueryDocumentSnapshot[] | null,
+  metadata: SnapshotMetadata = FROM_SERVER,
 ): QuerySnapshot {
   const snaps = docs.map(
-    (d) => new QueryDocumentSnapshot(new DocumentReference(q.firestore, d.path), d.data, d.version),
+    (d) => new QueryDocumentSnapshot(new DocumentReference(q.firestore, d.path), d.data, d.version, metadata),
   );
-  return new QuerySnapshot(q, snaps, previous);
+  return new QuerySnapshot(q, snaps, previous, metadata);
 }
 
 export type { QueryParams };
@@ -126,8 +153,17 @@ export function queryReadParams(q: Query): QueryParams {
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const { docs } = await q.firestore.connection.call<QueryResult>(DOCUMENTS_QUERY, queryReadParams(q));
-  return resultSnapshot(q, docs, null);
+  const params = queryReadParams(q);
+  const { cache } = q.firestore;
+  try {
+    const { docs } = await q.firestore.connection.call<QueryResult>(DOCUMENTS_QUERY, params);
+    void cache?.writeQuery(queryKey(params.query), docs);
+    return resultSnapshot(q, docs, null);
+  } catch (error) {
+    const kept = cache && unreachable(error) ? await cache.readQuery(queryKey(params.query)) : null;
+    if (!kept) throw error;
+    return resultSnapshot(q, kept, null, FROM_CACHE);
+  }
 }
 
 export type Unsubscribe = () => Promise<void>;
@@ -139,7 +175,7 @@ export interface SnapshotObserver<T> {
 }
 
 function listenManager(db: Firestore): ListenManager {
-  db.listenManager ??= new ListenManager(db.connection);
+  db.listenManager ??= new ListenManager(db.connection, () => db.cache);
   return db.listenManager;
 }
 
@@ -186,7 +222,8 @@ export function onSnapshot(
     return manager.listen(
       { doc: target.path },
       {
-        onDocument: (wire) => observer.next?.(snapshotFromWire(target.firestore, wire)),
+        onDocument: (wire, fromCache) =>
+          observer.next?.(snapshotFromWire(target.firestore, wire, fromCache ? FROM_CACHE : FROM_SERVER)),
         onError: (error) => (observer.error ?? reportUnhandled)(error),
       },
     );
@@ -197,8 +234,8 @@ export function onSnapshot(
   return manager.listen(
     { query: wireQuery },
     {
-      onResult: (docs) => {
-        const snapshot = resultSnapshot(target, docs, previous);
+      onResult: (docs, fromCache) => {
+        const snapshot = resultSnapshot(target, docs, previous, fromCache ? FROM_CACHE : FROM_SERVER);
         previous = snapshot.docs;
         observer.next?.(snapshot);
       },

@@ -14,7 +14,17 @@ import {
 import { BackendError } from "../../protocol/errors.ts";
 import { decodePlain, type Value } from "../../protocol/values.ts";
 import type { BackendConnection } from "./connection.ts";
+import { DocumentCache, indexedDbCacheStore } from "./document_cache.ts";
 import type { ListenManager } from "./firestore_listen.ts";
+
+/** Where a snapshot's state came from. Only committed state is delivered, so no write is pending. */
+export interface SnapshotMetadata {
+  readonly fromCache: boolean;
+  readonly hasPendingWrites: false;
+}
+
+export const FROM_SERVER: SnapshotMetadata = Object.freeze({ fromCache: false, hasPendingWrites: false });
+export const FROM_CACHE: SnapshotMetadata = Object.freeze({ fromCache: true, hasPendingWrites: false });
 
 /** Fields of a document as the application reads and writes them. */
 export type DocumentData = Record<string, unknown>;
@@ -27,6 +37,7 @@ export interface FirestoreSettings {
 }
 
 export const CACHE_SIZE_UNLIMITED = -1;
+export const DEFAULT_CACHE_SIZE_BYTES = 41_943_040;
 
 export function invalidArgument(message: string): BackendError {
   return new BackendError("invalid-argument", message);
@@ -38,6 +49,8 @@ export class Firestore {
   private settingsValue: FirestoreSettings = {};
   /** @internal the live listeners of this instance (made on first use). */
   listenManager: ListenManager | null = null;
+  /** @internal the device's cache of what was read, when one is kept. */
+  cache: DocumentCache | null = null;
 
   constructor(readonly connection: BackendConnection) {}
 
@@ -45,7 +58,7 @@ export class Firestore {
     return { ...this.settingsValue };
   }
 
-  /** Accepts the store settings (checked; the cache itself is not kept on this device). */
+  /** Accepts the store settings (checked); with persistence, what is read is kept in IndexedDB. */
   applySettings(settings: FirestoreSettings): void {
     const { cacheSizeBytes, persistence } = settings;
     if (cacheSizeBytes !== undefined) {
@@ -61,6 +74,12 @@ export class Firestore {
       throw invalidArgument("persistence must be a boolean");
     }
     this.settingsValue = { ...this.settingsValue, ...settings };
+    if (this.settingsValue.persistence && typeof globalThis.indexedDB !== "undefined") {
+      this.cache = new DocumentCache(
+        indexedDbCacheStore(),
+        this.settingsValue.cacheSizeBytes ?? DEFAULT_CACHE_SIZE_BYTES,
+      );
+    }
   }
 }
 
@@ -264,6 +283,7 @@ export class DocumentSnapshot {
     readonly wire: WireMap | null,
     /** @internal update time in microseconds; 0 when missing */
     readonly version: number,
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
 
   get id(): string {
@@ -302,8 +322,12 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
   }
 }
 
-export function snapshotFromWire(db: Firestore, wire: WireDocument): DocumentSnapshot {
-  return new DocumentSnapshot(new DocumentReference(db, wire.path), wire.data, wire.version);
+export function snapshotFromWire(
+  db: Firestore,
+  wire: WireDocument,
+  metadata: SnapshotMetadata = FROM_SERVER,
+): DocumentSnapshot {
+  return new DocumentSnapshot(new DocumentReference(db, wire.path), wire.data, wire.version, metadata);
 }
 
 export interface DocumentChange {
@@ -321,6 +345,7 @@ export class QuerySnapshot {
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
     private readonly previous: QueryDocumentSnapshot[] | null,
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
 
   get size(): number {

@@ -2,7 +2,9 @@
  * Live listeners of one store instance. Each listener is opened on the server with an id of
  * this connection; the server answers with the first snapshot and pushes later ones on the
  * snapshot channel. After the connection is lost and comes back, every listener is opened
- * again and delivers the current state when it differs from the last one delivered.
+ * again and delivers the current state when it differs from the last one delivered. With a
+ * device cache, what the server sends is kept; a listener that cannot reach the server first
+ * delivers the kept state (marked as from the cache) and moves to the server's once it can.
  */
 import {
   DOCUMENTS_LISTEN,
@@ -16,12 +18,13 @@ import {
 } from "../../protocol/documents.ts";
 import { BackendError } from "../../protocol/errors.ts";
 import type { BackendConnection } from "./connection.ts";
+import { type DocumentCache, queryKey } from "./document_cache.ts";
 
 export interface ListenCallbacks {
   /** A document listener's current document. */
-  onDocument?(doc: WireDocument): void;
+  onDocument?(doc: WireDocument, fromCache: boolean): void;
   /** A query listener's current result, in order. */
-  onResult?(docs: WireDocument[]): void;
+  onResult?(docs: WireDocument[], fromCache: boolean): void;
   onError(error: Error): void;
 }
 
@@ -34,7 +37,14 @@ interface Active {
   /** Events that arrived before the answer to the open request was handled. */
   queued: SnapshotEvent[] | null;
   last: WireDocument[] | null;
+  /** Whether the last delivery came from the device cache. */
+  lastFromCache: boolean;
+  retry: ReturnType<typeof setTimeout> | null;
+  retries: number;
 }
+
+/** Waits between attempts of a listener answered from the cache to reach the server. */
+const RETRY_DELAYS_MS = [1000, 2000, 5000, 10000];
 
 function sameResult(a: WireDocument[] | null, b: WireDocument[]): boolean {
   return (
@@ -50,7 +60,10 @@ export class ListenManager {
   /** Whether a listener was ever opened: only then does a lost connection come back on its own. */
   private everOpened = false;
 
-  constructor(private readonly connection: BackendConnection) {
+  constructor(
+    private readonly connection: BackendConnection,
+    private readonly cache: () => DocumentCache | null = () => null,
+  ) {
     connection.onEvent(SNAPSHOT_CHANNEL, (payload) => this.onEvent(payload as SnapshotEvent));
     connection.onReconnect(() => {
       // Requests in flight on the lost connection have failed by now: "opening" ones are on the new one.
@@ -68,6 +81,9 @@ export class ListenManager {
       state: "opening",
       queued: null,
       last: null,
+      lastFromCache: false,
+      retry: null,
+      retries: 0,
     };
     this.active.set(listener.id, listener);
     this.open(listener, false);
@@ -77,6 +93,7 @@ export class ListenManager {
       closed = true;
       if (this.active.get(listener.id) !== listener) return;
       this.active.delete(listener.id);
+      if (listener.retry) clearTimeout(listener.retry);
       try {
         await this.connection.call(DOCUMENTS_UNLISTEN, { listenId: listener.id });
       } catch {
@@ -95,9 +112,10 @@ export class ListenManager {
           if (this.active.get(listener.id) !== listener) return;
           this.everOpened = true;
           listener.state = "open";
+          listener.retries = 0;
           const queued = listener.queued ?? [];
           listener.queued = null;
-          this.apply(listener, snapshot, again);
+          this.apply(listener, snapshot, again && !listener.lastFromCache);
           for (const event of queued) this.handle(listener, event);
         },
         (error: Error) => {
@@ -109,10 +127,46 @@ export class ListenManager {
             listener.state = "waiting";
             return;
           }
-          this.active.delete(listener.id);
-          this.report(listener, error);
+          const cache = lost ? this.cache() : null;
+          if (!cache) {
+            this.active.delete(listener.id);
+            this.report(listener, error);
+            return;
+          }
+          listener.state = "waiting";
+          void this.answerFromCache(listener, cache, error);
         },
       );
+  }
+
+  /**
+   * Delivers the kept state of a listener that could not reach the server (or its error when
+   * nothing is kept and nothing was delivered), then tries the server again later: a connection
+   * that never opened does not come back on its own.
+   */
+  private async answerFromCache(listener: Active, cache: DocumentCache, error: Error): Promise<void> {
+    const { target } = listener;
+    const kept =
+      "doc" in target
+        ? await cache.readDoc(target.doc).then((d) => (d ? [d] : null))
+        : await cache.readQuery(queryKey(target.query));
+    if (this.active.get(listener.id) !== listener || listener.state !== "waiting") return;
+    if (kept && !(listener.lastFromCache && sameResult(listener.last, kept))) {
+      listener.last = kept;
+      listener.lastFromCache = true;
+      if ("doc" in target) this.deliver(() => listener.callbacks.onDocument?.(kept[0], true));
+      else this.deliver(() => listener.callbacks.onResult?.(kept, true));
+    } else if (!kept && listener.last === null) {
+      this.active.delete(listener.id);
+      this.report(listener, error);
+      return;
+    }
+    const delay = RETRY_DELAYS_MS[Math.min(listener.retries++, RETRY_DELAYS_MS.length - 1)];
+    listener.retry = setTimeout(() => {
+      listener.retry = null;
+      if (this.active.get(listener.id) === listener && listener.state === "waiting")
+        this.open(listener, false);
+    }, delay);
   }
 
   private onEvent(event: SnapshotEvent): void {
@@ -134,9 +188,11 @@ export class ListenManager {
   private apply(listener: Active, snapshot: WireSnapshot, onlyIfChanged: boolean): void {
     if ("doc" in snapshot) {
       const docs = [snapshot.doc];
+      void this.cache()?.writeDoc(snapshot.doc);
       if (onlyIfChanged && sameResult(listener.last, docs)) return;
       listener.last = docs;
-      this.deliver(() => listener.callbacks.onDocument?.(snapshot.doc));
+      listener.lastFromCache = false;
+      this.deliver(() => listener.callbacks.onDocument?.(snapshot.doc, false));
       return;
     }
     const previous = new Map((listener.last ?? []).map((d) => [d.path, d]));
@@ -156,9 +212,11 @@ export class ListenManager {
         docs.push(kept);
       }
     }
+    if ("query" in listener.target) void this.cache()?.writeQuery(queryKey(listener.target.query), docs);
     if (onlyIfChanged && sameResult(listener.last, docs)) return;
     listener.last = docs;
-    this.deliver(() => listener.callbacks.onResult?.(docs));
+    listener.lastFromCache = false;
+    this.deliver(() => listener.callbacks.onResult?.(docs, false));
   }
 
   private report(listener: Active, error: Error): void {

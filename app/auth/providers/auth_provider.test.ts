@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { Auth, GoogleAuthProvider, signInWithCredential, signOut } from "../../../platform/backend/auth.ts";
 import { BackendConnection } from "../../../platform/backend/connection.ts";
+import { DocumentCache, memoryCacheStore } from "../../../platform/backend/document_cache.ts";
 import { doc, type Firestore, firestoreOver } from "../../../platform/backend/firestore.ts";
 import { setWrite } from "../../../platform/backend/firestore_write.ts";
 import { MemoryStorage } from "../../../platform/backend/session_storage_testing.ts";
@@ -100,6 +101,7 @@ async function world(): Promise<World> {
       cleanups.push(() => connection.close());
       const auth = new Auth({ connection, storage });
       const db = firestoreOver(connection);
+      db.cache = new DocumentCache(memoryCacheStore(), -1);
       UserPrivateService.setFirestore(db);
       PushNotificationService.setClients({ firestore: db, auth });
       const provider = new AuthProvider({
@@ -440,12 +442,14 @@ describe("sign-out and account deletion", () => {
     return { ...session, uid };
   }
 
-  it("sign-out removes the token keys, the place filter and the personas, and keeps the rest", async () => {
+  it("sign-out removes the token keys, the place filter, the personas and the cached documents, and keeps the rest", async () => {
     const w = await world();
-    const { provider, auth, uid } = await signedIn(w);
+    const { provider, auth, db, uid } = await signedIn(w);
     const notes = countNotifications(provider);
+    expect(await db.cache!.readDoc(`users/${uid}`)).not.toBeNull();
     await provider.logout();
 
+    expect(await db.cache!.readDoc(`users/${uid}`)).toBeNull();
     expect(auth.currentUser).toBeNull();
     expect(provider.firebaseUser).toBeNull();
     expect(provider.currentUser).toBeNull();

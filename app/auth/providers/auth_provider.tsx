@@ -13,6 +13,7 @@ import {
   type User,
 } from "../../../platform/backend/auth.ts";
 import {
+  clearIndexedDbPersistence,
   type DocumentData,
   doc,
   type Firestore,
@@ -445,7 +446,16 @@ export class AuthProvider {
     }
   }
 
-  /** Signs out of Google and the backend and removes the user's device preferences. */
+  /** The next account signed in on this device must see nothing this one read. */
+  private async forgetCachedDocuments(): Promise<void> {
+    try {
+      await clearIndexedDbPersistence(this._firestore);
+    } catch (error) {
+      console.warn("Could not clear the document cache:", error);
+    }
+  }
+
+  /** Signs out of Google and the backend, removes the user's device preferences and cached documents. */
   async logout(): Promise<void> {
     await this._push.clearTokenOnLogout();
     try {
@@ -456,6 +466,7 @@ export class AuthProvider {
     await signOut(this._auth);
     this._firebaseUser = null;
     this._currentUser = null;
+    await this.forgetCachedDocuments();
     try {
       const preferences = this._preferences();
       await preferences.remove(locationFilterKey);
@@ -487,6 +498,7 @@ export class AuthProvider {
       }
       this._firebaseUser = null;
       this._currentUser = null;
+      await this.forgetCachedDocuments();
       try {
         await this._preferences().clear();
       } catch {
