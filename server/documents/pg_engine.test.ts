@@ -1,8 +1,14 @@
-import { describe, expect, it } from "vitest";
-import { encodeValue } from "../../protocol/values.ts";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { WireQuery } from "../../protocol/documents.ts";
+import { encodeValue, type ValueMap } from "../../protocol/values.ts";
 import { createTestDatabase, testPostgresUrl } from "../testing/pg_cluster.ts";
+import { compareKeys, pathKey } from "./keys.ts";
 import { PgDocumentStore } from "./pg_store.ts";
-import { parseQuery } from "./query.ts";
+import { type EvalDocument, evaluateQuery, parseQuery } from "./query.ts";
+import { type DocumentChange, DocumentStore, decodeStored } from "./store.ts";
 import { parseWrites } from "./writes.ts";
 
 describe("the PostgreSQL engine", () => {
@@ -29,6 +35,264 @@ describe("the PostgreSQL engine", () => {
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+});
+
+/**
+ * Texts around U+0000 and U+0001 (the characters PostgreSQL's engine has to escape), with
+ * prefixes of each other, and a literal backslash-u0000 that must stay what it is.
+ */
+const TEXTS = [
+  "",
+  "\u0000",
+  "\u0000\u0000",
+  "\u0000\u0001",
+  "\u0000a",
+  "\u0001",
+  "\u0001\u0000",
+  "\u0001\u0001",
+  "\u0001\u0002",
+  "\u0001a",
+  "\u0002",
+  "\u0002\u0000",
+  "a",
+  "a\u0000",
+  "a\u0000\u0000",
+  "a\u0000b",
+  "a\u0001",
+  "a\u0001\u0002",
+  "a\u0002",
+  "ab",
+  "\\u0000",
+  "\\\u0000",
+];
+
+describe("texts holding U+0000 and U+0001, on both engines", () => {
+  let dir: string;
+  let lite: DocumentStore;
+  let pgStore: PgDocumentStore;
+  let other: PgDocumentStore;
+  let dropDatabase: () => Promise<void>;
+  const docs: EvalDocument[] = [];
+
+  const add = (path: string, data: ValueMap) => docs.push({ path, key: pathKey(path), data });
+  TEXTS.forEach((t, i) => {
+    add(`texts/t${i}`, { s: t, i, arr: [t, "x"], m: { k: t, [`j${t}`]: i }, [`n${t}`]: t });
+    add(`conversations/c${i}`, { participantIds: [t, "p"] });
+    add(`ids/x${t}`, { i });
+    add(`ids/x${t}/sub/y${i}`, { s: t });
+  });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "kolvimara-nul-"));
+    lite = new DocumentStore(path.join(dir, "documents.sqlite"));
+    const database = await createTestDatabase(testPostgresUrl()!);
+    dropDatabase = database.drop;
+    pgStore = new PgDocumentStore(database.url);
+    other = new PgDocumentStore(database.url);
+    await other.listening;
+    const writes = docs.map((d) => ({ op: "set", path: d.path, data: encodeValue(d.data) }));
+    lite.commit(parseWrites(writes));
+    pgStore.commit(parseWrites(writes));
+  });
+
+  afterAll(async () => {
+    await lite?.close();
+    await pgStore?.close();
+    await other?.close();
+    await dropDatabase?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("reads every document back exactly as written", () => {
+    for (const d of docs) {
+      const stored = pgStore.get(d.path);
+      expect(stored.exists, d.path).toBe(true);
+      expect(stored.data).toBe(lite.get(d.path).data);
+      expect(encodeValue(decodeStored(stored.data))).toEqual(encodeValue(d.data));
+    }
+  });
+
+  /** Runs a query on both engines (both ways on PostgreSQL) and checks them against the in-memory evaluator. */
+  async function same(wire: Omit<WireQuery, "group"> & { group?: boolean }): Promise<string[]> {
+    const q = parseQuery({ group: false, ...wire });
+    const inScope = docs.filter((d) => {
+      const segments = d.path.split("/");
+      return q.group ? segments.at(-2) === q.collectionId : segments.slice(0, -1).join("/") === q.parent;
+    });
+    const expected = evaluateQuery(q, inScope).map((d) => d.path);
+    const label = JSON.stringify(wire);
+    expect(
+      lite.runQuery(q).map((r) => r.path),
+      `SQLite: ${label}`,
+    ).toEqual(expected);
+    expect(
+      pgStore.runQuery(q).map((r) => r.path),
+      `PostgreSQL: ${label}`,
+    ).toEqual(expected);
+    expect(
+      (await pgStore.runQueryAsync(q)).map((r) => r.path),
+      `PostgreSQL pool: ${label}`,
+    ).toEqual(expected);
+    return expected;
+  }
+
+  const asc = (field: string[]) => ({ field, direction: "asc" as const });
+  const desc = (field: string[]) => ({ field, direction: "desc" as const });
+
+  it("orders texts, arrays and maps holding them in code-point order", async () => {
+    for (const field of [["s"], ["arr"], ["m"], ["m", "k"]]) {
+      const order = await same({ parent: "texts", orderBy: [asc(field)] });
+      expect(order).toHaveLength(TEXTS.length);
+      await same({ parent: "texts", orderBy: [desc(field)] });
+    }
+    // The order of the texts themselves, as compareKeys sees it.
+    const bySort = await same({ parent: "texts", orderBy: [asc(["s"])] });
+    const sorted = [...TEXTS.keys()].sort((a, b) => compareKeys(TEXTS[a], TEXTS[b]));
+    expect(bySort).toEqual(sorted.map((i) => `texts/t${i}`));
+  });
+
+  it("filters by equality, ranges and lists", async () => {
+    for (const t of TEXTS) {
+      for (const op of ["==", "!=", "<", "<=", ">", ">="] as const) {
+        await same({ parent: "texts", where: { field: ["s"], op, value: t }, orderBy: [asc(["s"])] });
+      }
+      expect(await same({ parent: "texts", where: { field: ["m", "k"], op: "==", value: t } })).toHaveLength(
+        1,
+      );
+      expect(
+        await same({
+          parent: "texts",
+          where: { field: ["m"], op: "==", value: { k: t, [`j${t}`]: TEXTS.indexOf(t) } },
+        }),
+      ).toHaveLength(1);
+      // A field whose name holds the text (compared in memory).
+      await same({ parent: "texts", where: { field: [`n${t}`], op: "==", value: t } });
+    }
+    const some = TEXTS.filter((_, i) => i % 3 === 0);
+    // A long list goes to the database as one JSON parameter.
+    const many = [...TEXTS, ...Array.from({ length: 20 }, (_, i) => `zz${i}`)];
+    for (const value of [some, many]) {
+      await same({ parent: "texts", where: { field: ["s"], op: "in", value } });
+      await same({ parent: "texts", where: { field: ["s"], op: "not-in", value } });
+    }
+  });
+
+  it("finds array members holding the texts, in indexed member lists and in the key map", async () => {
+    for (const t of TEXTS) {
+      const hit = await same({ parent: "texts", where: { field: ["arr"], op: "array-contains", value: t } });
+      expect(hit).toHaveLength(1);
+      const member = await same({
+        parent: "conversations",
+        where: { field: ["participantIds"], op: "array-contains", value: t },
+      });
+      expect(member).toHaveLength(1);
+    }
+    await same({
+      parent: "conversations",
+      where: { field: ["participantIds"], op: "array-contains-any", value: TEXTS.slice(0, 6) },
+    });
+    await same({
+      parent: "texts",
+      where: { field: ["arr"], op: "array-contains-any", value: TEXTS.slice(4, 9) },
+    });
+  });
+
+  it("pages through the texts with cursors, both ways", async () => {
+    for (const direction of ["asc", "desc"] as const) {
+      const orderBy = [{ field: ["s"], direction }];
+      const all = await same({ parent: "texts", orderBy });
+      const paged: string[] = [];
+      let cursor: WireQuery["startAfter"];
+      for (;;) {
+        const page = await same({ parent: "texts", orderBy, limit: 3, startAfter: cursor });
+        if (page.length === 0) break;
+        paged.push(...page);
+        const last = docs.find((d) => d.path === page.at(-1))!;
+        cursor = { values: [encodeValue(last.data.s) as never], path: last.path };
+      }
+      expect(paged).toEqual(all);
+      // A cursor of the value alone.
+      for (const t of TEXTS) await same({ parent: "texts", orderBy, startAfter: { values: [t as never] } });
+    }
+  });
+
+  it("keeps document ids and parent paths holding the texts apart and in order", async () => {
+    expect(await same({ parent: "ids", orderBy: [asc(["__name__"])] })).toHaveLength(TEXTS.length);
+    await same({ parent: "ids", orderBy: [desc(["__name__"])], limit: 5 });
+    await same({ parent: "ids", where: { field: ["__name__"], op: ">", value: "ids/x\u0000" } });
+    await same({
+      parent: "ids",
+      where: { field: ["__name__"], op: "in", value: ["ids/x\u0000", "ids/x\u0001"] },
+    });
+    for (const t of TEXTS) expect(await same({ parent: `ids/x${t}/sub` })).toHaveLength(1);
+    expect(await same({ parent: "sub", group: true, orderBy: [asc(["s"])] })).toHaveLength(TEXTS.length);
+  });
+
+  it("answers the access rules' lookups on texts holding U+0000", () => {
+    for (const [i, t] of TEXTS.entries()) {
+      let found: string[] = [];
+      let exists = false;
+      pgStore.commit(parseWrites([{ op: "set", path: "probe/p", data: encodeValue({ n: i }) }]), {
+        check: ({ state }) => {
+          exists = state.existsWhere!("texts", { s: t });
+          found = state.findWhere!("texts", [{ field: "s", op: "==", value: t }], 5).map((d) => d.path);
+        },
+      });
+      expect(exists, JSON.stringify(t)).toBe(true);
+      expect(found).toEqual([`texts/t${i}`]);
+      expect(pgStore.existsWhere(`ids/x${t}/sub`, { s: t })).toBe(true);
+    }
+  });
+
+  it("updates and deletes documents holding the texts, their array members included", async () => {
+    const changed = docs.filter(
+      (d) => /^(conversations|texts)\/[ct][0-9]$/.test(d.path) || d.path === "ids/x\u0000",
+    );
+    expect(changed.length).toBeGreaterThan(10);
+    const writes = changed.map((d) => {
+      if (d.path.startsWith("conversations/")) d.data = { participantIds: ["p"] };
+      else if (d.path.startsWith("texts/")) d.data = { ...d.data, s: `${d.data.s}\u0000`, arr: ["x"] };
+      else return { op: "delete", path: d.path };
+      return { op: "set", path: d.path, data: encodeValue(d.data) };
+    });
+    docs.splice(
+      docs.findIndex((d) => d.path === "ids/x\u0000"),
+      1,
+    );
+    lite.commit(parseWrites(writes));
+    pgStore.commit(parseWrites(writes));
+    expect(pgStore.get("ids/x\u0000").exists).toBe(false);
+    for (const t of TEXTS.slice(0, 8)) {
+      await same({ parent: "texts", where: { field: ["arr"], op: "array-contains", value: t } });
+      await same({
+        parent: "conversations",
+        where: { field: ["participantIds"], op: "array-contains", value: t },
+      });
+      await same({ parent: "texts", where: { field: ["s"], op: ">=", value: t }, orderBy: [desc(["s"])] });
+    }
+    await same({ parent: "ids", orderBy: [asc(["__name__"])] });
+  });
+
+  it("announces commits to paths holding U+0000 to the other process", async () => {
+    const heard: DocumentChange[] = [];
+    const target = "ids/x\u0000/sub/z\u0001\u0000";
+    other.onRemoteCommit = (changes) => heard.push(...changes.filter((c) => c.path === target));
+    const steps = [{ s: "\u0000" }, { s: "\u0001\u0000" }, null];
+    for (const [i, data] of steps.entries()) {
+      pgStore.commit(
+        parseWrites([
+          data ? { op: "set", path: target, data: encodeValue(data) } : { op: "delete", path: target },
+        ]),
+      );
+      await vi.waitFor(() => expect(heard).toHaveLength(i + 1));
+      expect(heard[i]).toMatchObject({
+        path: target,
+        parent: "ids/x\u0000/sub",
+        collectionId: "sub",
+        after: data,
+      });
     }
   });
 });

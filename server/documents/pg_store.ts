@@ -11,12 +11,18 @@
  * synchronously (pg_sync.ts); its writes are queued and sent with the next read or at its end,
  * so a commit waits for about one round trip per document it reads. Clients' queries run on a
  * pool of connections of their own.
+ *
+ * Texts: PostgreSQL's text and jsonb cannot hold U+0000, so paths, collection ids, order keys
+ * and array members are stored (and compared) escaped, in an order-keeping form (pg_text.ts);
+ * paths read back are unescaped. The data column is JSON text, which holds U+0000 escaped
+ * already, and is read back as it was written.
  */
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { documentSegments } from "../../protocol/documents.ts";
 import { pathKey } from "./keys.ts";
 import { PgError, SyncPg } from "./pg_sync.ts";
+import { fromPgText, pgJson, pgText } from "./pg_text.ts";
 import type { QueryModel } from "./query.ts";
 import { evaluateQuery } from "./query.ts";
 import {
@@ -117,7 +123,7 @@ function indexStatement(entry: (typeof INDEXES)[number]): string {
 }
 
 function toRow(r: { path: string; version: string | number; data: string }): StoredRow {
-  return { path: r.path, version: Number(r.version), data: r.data };
+  return { path: fromPgText(r.path), version: Number(r.version), data: r.data };
 }
 
 export class PgDocumentStore extends StoreCore {
@@ -188,10 +194,10 @@ export class PgDocumentStore extends StoreCore {
       const result = await this.pool.query(
         `SELECT d.path, d.version, d.data FROM documents d
          JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`,
-        [parents, keys],
+        [parents.map(pgText), keys],
       );
       const rows = new Map(
-        result.rows.map((r: { path: string; version: string; data: string }) => [r.path, r]),
+        result.rows.map((r: { path: string; version: string; data: string }) => [fromPgText(r.path), r]),
       );
       const changes: DocumentChange[] = a.p.map((p, i) => {
         const row = rows.get(p);
@@ -365,18 +371,19 @@ export class PgDocumentStore extends StoreCore {
   protected readRow(parent: string, key: Buffer): { version: number; data: string } | undefined {
     const [row] = this.db.query<{ path: string; version: string; data: string }>(
       "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2",
-      [parent, key],
+      [pgText(parent), key],
     ).rows;
     return row ? toRow(row) : undefined;
   }
 
   protected existsPlain(fields: string[], params: unknown[]): boolean {
-    return this.db.query(numberedParameters(compileExists(fields, postgresDialect)), params).rows.length > 0;
+    const texts = params.map((p) => (typeof p === "string" ? pgText(p) : p));
+    return this.db.query(numberedParameters(compileExists(fields, postgresDialect)), texts).rows.length > 0;
   }
 
   protected scopeData(collectionPath: string): string[] {
     return this.db
-      .query<{ data: string }>("SELECT data FROM documents WHERE parent = $1", [collectionPath])
+      .query<{ data: string }>("SELECT data FROM documents WHERE parent = $1", [pgText(collectionPath)])
       .rows.map((r) => r.data);
   }
 
@@ -384,19 +391,27 @@ export class PgDocumentStore extends StoreCore {
     if (row.existed) {
       this.db.queue(
         "UPDATE documents SET version = $1, data = $2, keys = $3::jsonb WHERE parent = $4 AND key = $5",
-        [row.version, row.data, row.keys, row.parent, row.key],
+        [row.version, row.data, pgJson(row.keys), pgText(row.parent), row.key],
       );
     } else {
       this.db.queue(
         `INSERT INTO documents (key, path, parent, collection_id, version, data, keys)
          VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb)`,
-        [row.key, row.path, row.parent, row.collectionId, row.version, row.data, row.keys],
+        [
+          row.key,
+          pgText(row.path),
+          pgText(row.parent),
+          pgText(row.collectionId),
+          row.version,
+          row.data,
+          pgJson(row.keys),
+        ],
       );
     }
   }
 
   protected deleteRow(parent: string, key: Buffer): void {
-    this.db.queue("DELETE FROM documents WHERE parent = $1 AND key = $2", [parent, key]);
+    this.db.queue("DELETE FROM documents WHERE parent = $1 AND key = $2", [pgText(parent), key]);
   }
 
   protected member(add: boolean, collectionId: string, field: string, member: string, key: Buffer): void {
@@ -404,7 +419,7 @@ export class PgDocumentStore extends StoreCore {
       add
         ? "INSERT INTO array_members (collection_id, field, member, key) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING"
         : "DELETE FROM array_members WHERE collection_id = $1 AND field = $2 AND member = $3 AND key = $4",
-      [collectionId, field, member, key],
+      [pgText(collectionId), field, pgText(member), key],
     );
   }
 

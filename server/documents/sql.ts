@@ -20,6 +20,7 @@ import { INDEXES, type IndexEntry } from "./indexes.ts";
 export { INDEXES };
 
 import { isPlainSegment } from "./keys.ts";
+import { pgText } from "./pg_text.ts";
 import type { Comparison, FieldRef, FilterNode, QueryModel } from "./query.ts";
 
 const SCHEMA = `
@@ -60,6 +61,8 @@ export interface SqlDialect {
   textList(param: string): string;
   /** The bytes of a JSON list of hex texts parameter, as a sub-query. */
   hexList(param: string): string;
+  /** A text parameter as the engine stores texts (PostgreSQL's cannot hold U+0000: pg_text.ts). */
+  text(value: string): string;
 }
 
 function plainField(dotted: string): string {
@@ -72,6 +75,7 @@ export const sqliteDialect: SqlDialect = {
   members: (dotted, column) => `json_each(${column}, '$."#${plainField(dotted)}"')`,
   textList: (param) => `SELECT value FROM json_each(${param})`,
   hexList: (param) => `SELECT unhex(value) FROM json_each(${param})`,
+  text: (value) => value,
 };
 
 export const postgresDialect: SqlDialect = {
@@ -80,6 +84,7 @@ export const postgresDialect: SqlDialect = {
   textList: (param) => `SELECT jsonb_array_elements_text(${param}::jsonb)`,
   hexList: (param) =>
     `SELECT decode(h.value, 'hex') FROM jsonb_array_elements_text(${param}::jsonb) AS h(value)`,
+  text: pgText,
 };
 
 /** The SQL expression of a field's order key; `dotted` must consist of plain names. */
@@ -186,8 +191,9 @@ class Compiler {
     private readonly dialect: SqlDialect,
   ) {}
 
-  bind(value: unknown): string {
-    this.params.push(value);
+  /** Every text bound is compared with stored texts, so it goes in the engine's form. */
+  bind(value: string | Buffer): string {
+    this.params.push(typeof value === "string" ? this.dialect.text(value) : value);
     return "?";
   }
 
@@ -197,7 +203,10 @@ class Compiler {
 
   list(values: (string | Buffer)[]): string {
     if (values.length <= INLINE_LIST) return `(${values.map((v) => this.bind(v)).join(", ")})`;
-    if (typeof values[0] === "string") return `(${this.dialect.textList(this.bind(JSON.stringify(values)))})`;
+    if (typeof values[0] === "string") {
+      const texts = (values as string[]).map((v) => this.dialect.text(v));
+      return `(${this.dialect.textList(this.bind(JSON.stringify(texts)))})`;
+    }
     const hex = (values as Buffer[]).map((b) => b.toString("hex"));
     return `(${this.dialect.hexList(this.bind(JSON.stringify(hex)))})`;
   }
