@@ -46,6 +46,9 @@ describe("EditPostScreen", () => {
     fireEvent.change(field(), { target: { value: "a".repeat(1001) } });
     expect(counter.textContent).toBe("1000/1000");
     expect(field().maxLength).toBe(1000);
+    // An emoji across the limit is left out whole: half of it could not be stored.
+    fireEvent.change(field(), { target: { value: `${"a".repeat(999)}😀` } });
+    expect(field().value).toBe("a".repeat(999));
   });
 
   it("shows the stored type, and none for a category it does not offer", () => {

@@ -8,7 +8,7 @@ import { errorText } from "../../common/helpers/error_text.ts";
 import { Post } from "../../common/models/post_model.ts";
 import type { UserModel } from "../../common/models/user_model.ts";
 import { ContentFilterService } from "../../common/services/content_filter_service.ts";
-import { ContentSanitizer } from "../../common/services/content_sanitizer.ts";
+import { ContentSanitizer, truncateUtf16 } from "../../common/services/content_sanitizer.ts";
 import { PostService } from "../../common/services/post_service.ts";
 import { RateLimitAction, RateLimiterService } from "../../common/services/rate_limiter_service.ts";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
@@ -50,7 +50,7 @@ export function useEditPost(post: Post, postId: string, onSaved?: (edited: Post)
     };
   }, []);
 
-  const setContent = (text: string) => setContentState(text.slice(0, MAX_EDIT_LENGTH));
+  const setContent = (text: string) => setContentState(truncateUtf16(text, MAX_EDIT_LENGTH));
 
   const _updatePost = async () => {
     if (saving.current) return;

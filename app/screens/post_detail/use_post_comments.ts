@@ -6,6 +6,7 @@ import { useAuthProviderOnce } from "../../auth/providers/auth_provider.tsx";
 import { errorText } from "../../common/helpers/error_text.ts";
 import { type StreamState, useStream } from "../../common/mixins/use_stream.ts";
 import { CommentService, type PostComment } from "../../common/services/comment_service.ts";
+import { truncateUtf16 } from "../../common/services/content_sanitizer.ts";
 import { PostService } from "../../common/services/post_service.ts";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
@@ -22,9 +23,7 @@ export const SCROLL_DURATION_MS = 300;
  * never falls inside a surrogate pair (an emoji), which would leave half a character behind.
  */
 export function limitText(text: string, max = MAX_COMMENT_LENGTH): string {
-  if (text.length <= max) return text;
-  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? "") ? max - 1 : max;
-  return text.slice(0, end);
+  return truncateUtf16(text, max);
 }
 
 /** Scrolls `element` to its end over `ms` with an ease-out curve. */

@@ -135,7 +135,7 @@ export function EditProfileScreen() {
             label={l10n?.bioLabel ?? "Bio"}
             placeholder={l10n?.tellUsAboutYourself ?? "Tell us about yourself"}
             value={form.fields.bio}
-            onChange={(e) => form.setBio(e.target.value.slice(0, BIO_MAX_LENGTH))}
+            onChange={(e) => form.setBio(e.target.value)}
             multiline
             rows={3}
             helperText={`${form.fields.bio.length}/${BIO_MAX_LENGTH}`}

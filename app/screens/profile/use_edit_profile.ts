@@ -9,6 +9,7 @@ import { useAuthProvider, useAuthProviderOnce } from "../../auth/providers/auth_
 import { errorText } from "../../common/helpers/error_text.ts";
 import { AccountService } from "../../common/services/account_service.ts";
 import { CloudflareCdnService } from "../../common/services/cloudflare_cdn_service.ts";
+import { truncateUtf16 } from "../../common/services/content_sanitizer.ts";
 import { UserPrivateService } from "../../common/services/user_private_service.ts";
 import {
   defaultPrivacySettings,
@@ -19,7 +20,7 @@ import { ImageCompressor } from "../../common/utils/image_compressor.ts";
 import { ErrorHandler } from "../../common/widgets/error_handler.tsx";
 import { useAppLocalizations } from "../../l10n/app_localizations_provider.tsx";
 import { fetchPlaceDirectory } from "../../services/barangay_local_service.ts";
-import { checkName, isValidPhone, type NameProblem } from "./profile_form_rules.ts";
+import { BIO_MAX_LENGTH, checkName, isValidPhone, type NameProblem } from "./profile_form_rules.ts";
 import {
   loadBarangays,
   loadCities,
@@ -311,7 +312,7 @@ export function useEditProfile() {
     email: currentUser?.email ?? AccountService.currentAccount()?.email ?? null,
     fields: { name, bio, phone, address },
     setName,
-    setBio,
+    setBio: (text: string) => setBio(truncateUtf16(text, BIO_MAX_LENGTH)),
     setPhone,
     setAddress,
     privacy,
