@@ -26,6 +26,30 @@ async function applicationKept(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/** Waits until the device cache holds a query's answer of `count` documents (it is stored when the page is idle). */
+async function feedKept(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (count) =>
+          new Promise<boolean>((resolve) => {
+            const opening = indexedDB.open("kolvimara-documents");
+            opening.onerror = () => resolve(false);
+            opening.onsuccess = () => {
+              const db = opening.result;
+              if (!db.objectStoreNames.contains("entries")) return resolve(false);
+              const all = db.transaction("entries").objectStore("entries").getAll();
+              all.onsuccess = () =>
+                resolve(all.result.some((entry) => (entry.value?.paths?.length ?? 0) >= count));
+              all.onerror = () => resolve(false);
+            };
+          }),
+        count,
+      ),
+    )
+    .toBe(true);
+}
+
 test("a start with the network cut shows the shell and the feed read before", async ({
   page,
   context,
@@ -41,6 +65,7 @@ test("a start with the network cut shows the shell and the feed read before", as
   await reachMainScreen(page, { barangay: CARRETA });
   await expect(currentFeedPage(page)).toContainText("Carreta news 1");
   await applicationKept(page);
+  await feedKept(page, 2);
 
   await context.setOffline(true);
   try {

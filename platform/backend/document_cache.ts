@@ -119,7 +119,14 @@ export class DocumentCache {
   constructor(
     private readonly store: CacheStore,
     private readonly maxBytes: number,
-  ) {}
+  ) {
+    // A page being hidden may be closed next: what was read is stored then rather than lost.
+    if (typeof document !== "undefined") {
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "hidden") void this.flush();
+      });
+    }
+  }
 
   private metas(): Promise<Map<string, CacheMeta>> {
     this.index ??= this.store.metas().then((all) => {
