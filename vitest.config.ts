@@ -10,6 +10,7 @@ const POSTGRES_SUITES = [
   "server/documents/pg_engine.test.ts",
   "server/documents/two_process.test.ts",
   "server/auth/shared_sessions.test.ts",
+  "server/messaging/token_store.test.ts",
 ];
 
 /**
