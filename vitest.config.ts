@@ -11,6 +11,7 @@ const POSTGRES_SUITES = [
   "server/documents/two_process.test.ts",
   "server/auth/shared_sessions.test.ts",
   "server/messaging/token_store.test.ts",
+  "server/messaging/shared_tokens.test.ts",
 ];
 
 /**
@@ -49,6 +50,7 @@ export default defineConfig({
             "server/documents/pg_engine.test.ts",
             "server/documents/two_process.test.ts",
             "server/auth/shared_sessions.test.ts",
+            "server/messaging/shared_tokens.test.ts",
             "server/testing/postgres_absent.test.ts",
             "**/node_modules/**",
           ],
