@@ -1,7 +1,28 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
 import { postgresPresent } from "./server/testing/pg_cluster.ts";
 
-/** The document store's suites that run again on the PostgreSQL engine. */
+/**
+ * The suites that start the whole server with its rules (server/testing/app_harness.ts): the
+ * rules read the stored state during commits and queries, so they run on both engines.
+ */
+function wholeServerSuites(): string[] {
+  const suites: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const file = path.posix.join(folder, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (file.endsWith(".test.ts") && readFileSync(file, "utf8").includes("startAppBackend(")) {
+        suites.push(file);
+      }
+    }
+  };
+  for (const root of ["app", "platform", "server"]) walk(root);
+  return suites.sort();
+}
+
+/** The suites that run again on the PostgreSQL engine. */
 const POSTGRES_SUITES = [
   "server/documents/documents_module.test.ts",
   "server/documents/query.test.ts",
@@ -10,6 +31,9 @@ const POSTGRES_SUITES = [
   "server/documents/pg_engine.test.ts",
   "server/documents/two_process.test.ts",
   "server/auth/shared_sessions.test.ts",
+  "server/messaging/token_store.test.ts",
+  "server/messaging/shared_tokens.test.ts",
+  ...wholeServerSuites(),
 ];
 
 /**
@@ -48,6 +72,7 @@ export default defineConfig({
             "server/documents/pg_engine.test.ts",
             "server/documents/two_process.test.ts",
             "server/auth/shared_sessions.test.ts",
+            "server/messaging/shared_tokens.test.ts",
             "server/testing/postgres_absent.test.ts",
             "**/node_modules/**",
           ],

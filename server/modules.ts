@@ -60,6 +60,7 @@ export async function createServerParts(
     storage,
     createMessagingModule({
       dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
       operatorSecret: config.operatorSecret,
       tokenMaxIdleMs: config.deviceTokenMaxIdleMs,
       sweepIntervalMs: config.deviceTokenSweepIntervalMs,

@@ -10,7 +10,7 @@ import type { ServerModule } from "../http_server.ts";
 import { isLoopbackAddress, isPublicAddress } from "../news/address_check.ts";
 import { type Connection, type RealtimeHub, signedInCaller } from "../realtime/hub.ts";
 import { bearerToken, sameSecret } from "../storage/http_auth.ts";
-import { type Clock, type DeviceToken, type PushSubscriptionRecord, TokenStore } from "./token_store.ts";
+import { type Clock, type DeviceToken, openTokenStore, type PushSubscriptionRecord } from "./token_store.ts";
 import { loadOrCreateVapidKeys } from "./vapid_keys.ts";
 
 /** Realtime operations and the event channel of device messaging. */
@@ -30,6 +30,11 @@ export interface MessageEvent {
 
 export interface MessagingModuleOptions {
   dataDir: string;
+  /**
+   * The PostgreSQL database shared by every server process: device tokens, their push
+   * subscriptions and the push key pair are kept there instead of the data folder.
+   */
+  databaseUrl?: string | null;
   /** The operator's secret; without one there is no send endpoint at all. */
   operatorSecret: string | null;
   /** Tokens not registered again for this long are removed (the installation is taken to be gone). */
@@ -72,8 +77,8 @@ function installationIdOf(params: unknown): string {
  * a session. Only the operator sends messages.
  */
 export function createMessagingModule(options: MessagingModuleOptions): ServerModule {
-  const vapid = loadOrCreateVapidKeys(options.dataDir);
-  const store = new TokenStore(options.dataDir, options.clock);
+  const vapid = loadOrCreateVapidKeys(options.dataDir, options.databaseUrl);
+  const store = openTokenStore(options);
   const maxIdleMs = options.tokenMaxIdleMs ?? DEFAULT_LIMITS.deviceTokenMaxIdleMs;
   const sweep = () => {
     try {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { getAuth } from "../../platform/backend/auth.ts";
 import { getStorage, ref, uploadBytes } from "../../platform/backend/storage.ts";
 import { type AppBackend, startAppBackend } from "./app_harness.ts";
+import { testPostgresUrl } from "./pg_cluster.ts";
 
 let backend: AppBackend;
 beforeAll(async () => {
@@ -28,3 +29,23 @@ it("signs the application's own clients in, and keeps other users' clients apart
   expect(getAuth().currentUser).toBeNull();
   expect(await backend.signIn("ana@example.test")).toBe(ana);
 });
+
+it.runIf(testPostgresUrl())(
+  "keeps the server's documents and accounts in the PostgreSQL run's database",
+  async () => {
+    const uid = await backend.signIn("cara@example.test", "Cara Reyes");
+    backend.seed(`users/${uid}`, { uid, displayName: "Cara Reyes" });
+    const { default: pg } = await import("pg");
+    const client = new pg.Client({ connectionString: backend.backend.config.databaseUrl ?? undefined });
+    await client.connect();
+    try {
+      const docs = await client.query("SELECT count(*)::int AS n FROM documents WHERE key LIKE $1", [
+        `%${uid}%`,
+      ]);
+      const accounts = await client.query("SELECT count(*)::int AS n FROM accounts WHERE uid = $1", [uid]);
+      expect([docs.rows[0].n, accounts.rows[0].n]).toEqual([1, 1]);
+    } finally {
+      await client.end();
+    }
+  },
+);

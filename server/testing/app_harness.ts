@@ -11,9 +11,11 @@ import { type Firestore, firestoreOver } from "../../platform/backend/firestore.
 import { MemoryPreferences, setPreferences } from "../../platform/device/preferences.ts";
 import type { WireMap } from "../../protocol/documents.ts";
 import { encodeValue, type WriteValue } from "../../protocol/values.ts";
+import type { QueryFilter } from "../access_types.ts";
 import { localIdToken } from "../auth/auth_test_helpers.ts";
 import { type DocumentsModule, parseWrites } from "../documents/documents_module.ts";
 import { createServerParts } from "../modules.ts";
+import { createTestDatabase, testPostgresUrl } from "./pg_cluster.ts";
 import { startTestBackend, type TestBackend } from "./test_server.ts";
 
 const NodeWebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
@@ -38,6 +40,8 @@ export interface AppBackend {
    * create (marketplace chat rooms), or states the application never writes.
    */
   seed(path: string, data: Record<string, unknown>): void;
+  /** The stored data of a collection's documents matching `filters`, read as the server itself (past the rules). */
+  stored(collectionPath: string, filters: QueryFilter[], limit?: number): Record<string, unknown>[];
   /** An independent client signed in as another user, for the other side of a test. */
   clientFor(email: string, name?: string): Promise<SignedInClient>;
   close(): Promise<void>;
@@ -45,16 +49,25 @@ export interface AppBackend {
 
 let started: AppBackend | null = null;
 
-/** Starts the server and points the application's clients at it. Once per test file. */
+/**
+ * Starts the server and points the application's clients at it. Once per test file. In a
+ * PostgreSQL test run the server keeps its documents, accounts and device tokens in a fresh
+ * database of the run's cluster, as a server with KOLVIMARA_DATABASE_URL does.
+ */
 export async function startAppBackend(): Promise<AppBackend> {
   if (started) throw new Error("startAppBackend runs once per test file");
   setPreferences(new MemoryPreferences());
+  const admin = testPostgresUrl();
+  const database = admin ? await createTestDatabase(admin) : null;
   let documents: DocumentsModule | null = null;
-  const backend = await startTestBackend(async (hub, config, addresses) => {
-    const parts = await createServerParts(config, hub, addresses);
-    documents = parts.modules.find((m): m is DocumentsModule => m.name === "documents") ?? null;
-    return parts;
-  });
+  const backend = await startTestBackend(
+    async (hub, config, addresses) => {
+      const parts = await createServerParts(config, hub, addresses);
+      documents = parts.modules.find((m): m is DocumentsModule => m.name === "documents") ?? null;
+      return parts;
+    },
+    { databaseUrl: database?.url ?? null },
+  );
   const app = initializeBackend({ baseUrl: backend.url, WebSocketImpl: NodeWebSocket, sessionStorage: null });
   await app.auth.authStateReady();
   const others: SignedInClient[] = [];
@@ -76,6 +89,10 @@ export async function startAppBackend(): Promise<AppBackend> {
       const wire = encodeValue(data as WriteValue, true) as WireMap;
       documents.service.commit(null, parseWrites([{ op: "set", path, data: wire }]), { trusted: true });
     },
+    stored: (collectionPath, filters, limit = 100) => {
+      if (!documents) throw new Error("the server has no documents module");
+      return documents.service.store.findWhere(collectionPath, filters, limit).map((d) => d.data);
+    },
     clientFor: async (email, name = email.split("@")[0]) => {
       const connection = new BackendConnection({ baseUrl: backend.url, WebSocketImpl: NodeWebSocket });
       const auth = new Auth({ connection, baseUrl: backend.url, storage: null });
@@ -89,6 +106,7 @@ export async function startAppBackend(): Promise<AppBackend> {
       for (const c of others) c.close();
       app.connection.close();
       await backend.close();
+      await database?.drop();
     },
   };
   return started;

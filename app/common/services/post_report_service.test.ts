@@ -1,7 +1,6 @@
 // Reports and blocks made from a post, against the real server and its rules: what each report shape
 // stores, that the page's report is one commit, and that a block is one entry per author.
 
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   collection,
@@ -11,7 +10,6 @@ import {
   getFirestore,
   Timestamp,
 } from "../../../platform/backend/firestore.ts";
-import { DocumentStore } from "../../../server/documents/store.ts";
 import {
   type AppBackend,
   type SignedInClient,
@@ -42,14 +40,7 @@ function benPost(content = "Murang bigas sa palengke") {
 
 /** The reports of a post as stored (no client may read them). */
 async function storedReports(postId: string): Promise<Record<string, unknown>[]> {
-  const store = new DocumentStore(path.join(backend.backend.config.dataDir, "documents.sqlite"), {
-    backgroundCheckpoints: false,
-  });
-  try {
-    return store.findWhere("reports", [{ field: "postId", op: "==", value: postId }], 100).map((d) => d.data);
-  } finally {
-    await store.close();
-  }
+  return backend.stored("reports", [{ field: "postId", op: "==", value: postId }]);
 }
 
 describe("PostReportService", () => {
