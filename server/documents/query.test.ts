@@ -64,6 +64,11 @@ const POOL: Value[] = [
   "\\u0000",
   '"\\',
   "\u007f",
+  // Lone surrogates (an emoji cut in half, say) and the neighbour PostgreSQL's escape uses.
+  "\ud83d",
+  "a\ud800",
+  "\udc00",
+  "\ud7ff",
   Number.POSITIVE_INFINITY,
   Number.NEGATIVE_INFINITY,
   2 ** 53,
