@@ -132,7 +132,7 @@ beforeAll(async () => {
       if (r.next() < 0.5) data.m = r.next() < 0.8 ? { k: r.pick(POOL) } : r.pick(POOL);
       // Ids with shared prefixes, characters on both sides of "/" in byte order, and the
       // characters PostgreSQL's engine escapes.
-      const id = r.pick(["d", "d-", "d.x", "D", "é", "d0", "d\u0000", "d\u0001", "😀"]) + i;
+      const id = r.pick(["d", "d-", "d.x", "D", "é", "d0", "d\u0000", "d\u0001", "d\ud7ff", "😀"]) + i;
       docs.push({ path: `${coll}/${id}`, data });
       writes.push({ op: "set", path: `${coll}/${id}`, data: encodeValue(data) });
     }
