@@ -17,8 +17,6 @@
  */
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters escaped
-const SPECIAL = /[\u0000\u0001\ud7ff\p{Cs}]/u;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters escaped
 const SPECIAL_ALL = /[\u0000\u0001\ud7ff\p{Cs}]/gu;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the escapes to undo
 const ESCAPED = /\u0001([\u0001\u0002])|\ud7ff(\u0002|\u0003[\u1000-\u17ff])/g;
@@ -39,9 +37,23 @@ function escapeChar(c: string): string {
   }
 }
 
-/** The text as PostgreSQL stores it. */
+/** String.prototype.isWellFormed (Node 20; not in the TypeScript library this project compiles against). */
+const isWellFormed = (text: string): boolean =>
+  (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+
+/**
+ * The text as PostgreSQL stores it. Text without any of the escaped characters costs four
+ * quick searches (about what one search with a regular expression costs).
+ */
 export function pgText(text: string): string {
-  if (!SPECIAL.test(text)) return text;
+  if (
+    !text.includes("\u0000") &&
+    !text.includes("\u0001") &&
+    !text.includes("\ud7ff") &&
+    isWellFormed(text)
+  ) {
+    return text;
+  }
   return text.replace(SPECIAL_ALL, escapeChar);
 }
 
@@ -59,7 +71,6 @@ export function fromPgText(stored: string): string {
  * U+0000/U+0001, or a lone surrogate (`JSON.stringify` escapes only those); or U+D7FF itself.
  */
 const JSON_SPECIAL = /\\(?:\\|u000[01]|ud[89a-f][0-9a-f]{2})|\ud7ff/g;
-const JSON_NEEDS = /\\u(?:000[01]|d[89a-f])|\ud7ff/;
 
 function escapeJson(whole: string): string {
   switch (whole) {
@@ -78,9 +89,10 @@ function escapeJson(whole: string): string {
 
 /**
  * JSON text (as `JSON.stringify` writes it) with `pgText` applied to every text in it, names
- * included. Text without any of the escaped characters costs one search.
+ * included. Text without any escape and without U+D7FF costs two quick searches.
  */
 export function pgJson(json: string): string {
-  if (!JSON_NEEDS.test(json)) return json;
+  // An escape starts with a backslash and "u"; U+D7FF is written as itself.
+  if (!json.includes("\\u") && !json.includes("\ud7ff")) return json;
   return json.replace(JSON_SPECIAL, escapeJson);
 }
