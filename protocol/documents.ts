@@ -162,9 +162,22 @@ function utf8Length(text: string): number {
   return n;
 }
 
-/** Checks one document or collection id. */
+/** A surrogate that is not half of a pair: text that is not well-formed Unicode. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Checks one document or collection id. An id holding a lone surrogate is refused: it cannot be
+ * sent or stored as UTF-8, which would turn it into U+FFFD and so into another document's id.
+ */
 export function checkSegment(segment: string, where = "path"): void {
   if (segment.length === 0) throw new PathError(`${where}: empty segment`);
+  const lone = LONE_SURROGATE.exec(segment);
+  if (lone) {
+    const unit = lone[0].charCodeAt(0).toString(16).toUpperCase();
+    throw new PathError(
+      `${where}: an id must be well-formed Unicode text, and this one holds a lone surrogate (U+${unit})`,
+    );
+  }
   if (segment === "." || segment === "..") throw new PathError(`${where}: "${segment}" is not a valid id`);
   if (segment.includes("/")) throw new PathError(`${where}: an id cannot contain "/"`);
   if (utf8Length(segment) > MAX_SEGMENT_BYTES) {

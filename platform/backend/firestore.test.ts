@@ -143,6 +143,8 @@ describe("addressing", () => {
     ["dot segment", () => doc(db, "posts/.")],
     ["dot-dot segment", () => doc(db, "posts/../x/y")],
     ["group id with a slash", () => collectionGroup(db, "a/b")],
+    ["document id holding a lone surrogate", () => doc(db, "posts/x\ud800y")],
+    ["group id holding a lone surrogate", () => collectionGroup(db, "t\udc00")],
   ])("refuses a %s", (_name, make) => {
     expect(make).toThrow(/invalid-argument/);
   });

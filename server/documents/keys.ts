@@ -106,19 +106,42 @@ export function keyRank(key: string): string {
   return key[0];
 }
 
-/** Compares two texts by code point (the order of their UTF-8 bytes), unlike `<` on UTF-16 units. */
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/**
+ * Compares two texts by code point (the order of their UTF-8 bytes), unlike `<` on UTF-16
+ * units. A lone surrogate (text that is not well-formed) counts as its own code point,
+ * U+D800..U+DFFF, between U+D7FF and U+E000: SQLite stores it as those three bytes, and
+ * PostgreSQL's engine in an escape of the same order (pg_text.ts).
+ */
 export function compareKeys(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
-    let x = a.charCodeAt(i);
-    let y = b.charCodeAt(i);
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
     if (x === y) continue;
-    // Surrogates (U+D800..U+DFFF) stand for code points above U+FFFF: lift them above U+E000..U+FFFF.
-    if (x >= 0xd800) x = x <= 0xdfff ? x + 0x2000 : x - 0x800;
-    if (y >= 0xd800) y = y <= 0xdfff ? y + 0x2000 : y - 0x800;
-    return x - y;
+    if (x < 0xd800 && y < 0xd800) return x - y;
+    return compareCodePoints(a, b, i, x, y);
   }
   return a.length - b.length;
+}
+
+/** The order of two texts equal up to unit `i`, where units `x` and `y` first differ. */
+function compareCodePoints(a: string, b: string, i: number, x: number, y: number): number {
+  if (i > 0 && isHigh(a.charCodeAt(i - 1))) {
+    // The texts share a high surrogate just before: a low surrogate after it makes a pair,
+    // which is above the lone surrogate the other text has there.
+    if (isLow(x) !== isLow(y)) return isLow(x) ? 1 : -1;
+    if (isLow(x)) return x - y;
+  }
+  return codePointAt(a, i, x) - codePointAt(b, i, y);
+}
+
+function codePointAt(text: string, i: number, unit: number): number {
+  if (!isHigh(unit)) return unit;
+  const next = text.charCodeAt(i + 1);
+  return isLow(next) ? 0x10000 + ((unit - 0xd800) << 10) + (next - 0xdc00) : unit;
 }
 
 /** Field names that may appear in the flat key map and in SQL JSON paths. */

@@ -68,6 +68,37 @@ const TEXTS = [
   "\\\u0000",
 ];
 
+type Wire = Omit<WireQuery, "group"> & { group?: boolean };
+
+/** Runs a query on both engines (both ways on PostgreSQL) and checks them against the in-memory evaluator. */
+async function sameOnBoth(
+  lite: DocumentStore,
+  pgStore: PgDocumentStore,
+  docs: EvalDocument[],
+  wire: Wire,
+): Promise<string[]> {
+  const q = parseQuery({ group: false, ...wire });
+  const inScope = docs.filter((d) => {
+    const segments = d.path.split("/");
+    return q.group ? segments.at(-2) === q.collectionId : segments.slice(0, -1).join("/") === q.parent;
+  });
+  const expected = evaluateQuery(q, inScope).map((d) => d.path);
+  const label = JSON.stringify(wire);
+  expect(
+    lite.runQuery(q).map((r) => r.path),
+    `SQLite: ${label}`,
+  ).toEqual(expected);
+  expect(
+    pgStore.runQuery(q).map((r) => r.path),
+    `PostgreSQL: ${label}`,
+  ).toEqual(expected);
+  expect(
+    (await pgStore.runQueryAsync(q)).map((r) => r.path),
+    `PostgreSQL pool: ${label}`,
+  ).toEqual(expected);
+  return expected;
+}
+
 describe("texts holding U+0000 and U+0001, on both engines", () => {
   let dir: string;
   let lite: DocumentStore;
@@ -114,29 +145,7 @@ describe("texts holding U+0000 and U+0001, on both engines", () => {
     }
   });
 
-  /** Runs a query on both engines (both ways on PostgreSQL) and checks them against the in-memory evaluator. */
-  async function same(wire: Omit<WireQuery, "group"> & { group?: boolean }): Promise<string[]> {
-    const q = parseQuery({ group: false, ...wire });
-    const inScope = docs.filter((d) => {
-      const segments = d.path.split("/");
-      return q.group ? segments.at(-2) === q.collectionId : segments.slice(0, -1).join("/") === q.parent;
-    });
-    const expected = evaluateQuery(q, inScope).map((d) => d.path);
-    const label = JSON.stringify(wire);
-    expect(
-      lite.runQuery(q).map((r) => r.path),
-      `SQLite: ${label}`,
-    ).toEqual(expected);
-    expect(
-      pgStore.runQuery(q).map((r) => r.path),
-      `PostgreSQL: ${label}`,
-    ).toEqual(expected);
-    expect(
-      (await pgStore.runQueryAsync(q)).map((r) => r.path),
-      `PostgreSQL pool: ${label}`,
-    ).toEqual(expected);
-    return expected;
-  }
+  const same = (wire: Wire) => sameOnBoth(lite, pgStore, docs, wire);
 
   const asc = (field: string[]) => ({ field, direction: "asc" as const });
   const desc = (field: string[]) => ({ field, direction: "desc" as const });
@@ -294,5 +303,139 @@ describe("texts holding U+0000 and U+0001, on both engines", () => {
         after: data,
       });
     }
+  });
+});
+
+/**
+ * Texts that are not well-formed Unicode: lone surrogates (a high one without its low one and
+ * the other way round), next to pairs, their neighbours U+D7FF and U+E000, and the characters
+ * of PostgreSQL's escape of them.
+ */
+const LONE = [
+  "x\ud800y",
+  "x\udc00y",
+  "x\ud800",
+  "x\udbff",
+  "x\udfff",
+  "x\ud800\udc00y",
+  "x\ud83d",
+  "x😀",
+  "x\ude00\ud83d",
+  "x\ud7ff",
+  "x\ud7ff\u0003\u1000",
+  "x\ue000",
+  "x\ufffd",
+  "x\ufffdy",
+  "x",
+];
+
+describe("texts holding lone surrogates, on both engines", () => {
+  let dir: string;
+  let lite: DocumentStore;
+  let pgStore: PgDocumentStore;
+  let dropDatabase: () => Promise<void>;
+  const docs: EvalDocument[] = [];
+  const add = (path: string, data: ValueMap) => docs.push({ path, key: pathKey(path), data });
+  LONE.forEach((t, i) => {
+    add(`lone/t${i}`, { s: t, arr: [t, "z"], m: { k: t, [`j${t}`]: i }, [`n${t}`]: t });
+    add(`conversations/l${i}`, { participantIds: [t, "p"] });
+  });
+  const same = (wire: Wire) => sameOnBoth(lite, pgStore, docs, wire);
+  const both = () => [lite, pgStore] as const;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "kolvimara-lone-"));
+    lite = new DocumentStore(path.join(dir, "documents.sqlite"));
+    const database = await createTestDatabase(testPostgresUrl()!);
+    dropDatabase = database.drop;
+    pgStore = new PgDocumentStore(database.url);
+    const writes = docs.map((d) => ({ op: "set", path: d.path, data: encodeValue(d.data) }));
+    for (const store of both()) store.commit(parseWrites(writes));
+  });
+
+  afterAll(async () => {
+    await lite?.close();
+    await pgStore?.close();
+    await dropDatabase?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("stores string values and field names holding them and reads them back exactly", () => {
+    for (const d of docs) {
+      const stored = pgStore.get(d.path);
+      expect(stored.data).toBe(lite.get(d.path).data);
+      expect(encodeValue(decodeStored(stored.data))).toEqual(encodeValue(d.data));
+    }
+    // Updated in place, by a field path holding one, as well.
+    const update = { op: "update", path: "lone/t0", fields: [{ path: ["n\udc00"], value: "\ud800" }] };
+    for (const store of both()) store.commit(parseWrites([update]));
+    const after = decodeStored(pgStore.get("lone/t0").data);
+    expect(after["n\udc00"]).toBe("\ud800");
+    expect(pgStore.get("lone/t0").data).toBe(lite.get("lone/t0").data);
+    docs[0].data = after;
+  });
+
+  it("orders, filters and pages them alike, and as the in-memory evaluator does", async () => {
+    const asc = [{ field: ["s"], direction: "asc" as const }];
+    const order = await same({ parent: "lone", orderBy: asc });
+    expect(order).toHaveLength(LONE.length);
+    await same({ parent: "lone", orderBy: [{ field: ["m"], direction: "desc" }] });
+    for (const t of LONE) {
+      expect(await same({ parent: "lone", where: { field: ["s"], op: "==", value: t } })).toHaveLength(1);
+      for (const op of ["<", ">="] as const) {
+        await same({ parent: "lone", where: { field: ["s"], op, value: t }, orderBy: asc });
+      }
+      expect(
+        await same({ parent: "lone", where: { field: ["arr"], op: "array-contains", value: t } }),
+      ).toHaveLength(1);
+      expect(
+        await same({
+          parent: "conversations",
+          where: { field: ["participantIds"], op: "array-contains", value: t },
+        }),
+      ).toHaveLength(1);
+      // A field whose name holds the text (compared in memory).
+      await same({ parent: "lone", where: { field: [`n${t}`], op: "==", value: t } });
+      await same({ parent: "lone", orderBy: asc, limit: 2, startAfter: { values: [t as never] } });
+    }
+    // A long list goes to the database as one JSON parameter.
+    const many = [...LONE, ...Array.from({ length: 30 }, (_, i) => `x${String.fromCharCode(0xdc10 + i)}`)];
+    await same({ parent: "lone", where: { field: ["s"], op: "in", value: many } });
+    await same({ parent: "lone", where: { field: ["s"], op: "not-in", value: many.slice(0, 5) } });
+    await same({
+      parent: "conversations",
+      where: { field: ["participantIds"], op: "array-contains-any", value: LONE.slice(0, 6) },
+    });
+  });
+
+  it("refuses document ids and collection ids holding them, with invalid-argument", () => {
+    const refused = (run: () => unknown) => {
+      expect(run).toThrowError(expect.objectContaining({ code: "invalid-argument" }));
+      expect(run).toThrow(/well-formed Unicode.*lone surrogate \(U\+D800\)/);
+    };
+    for (const store of both()) {
+      refused(() => store.commit(parseWrites([{ op: "set", path: "lone/x\ud800y", data: {} }])));
+      refused(() => store.commit(parseWrites([{ op: "delete", path: "lone\ud800/x" }])));
+      refused(() => store.get("lone/x\ud800"));
+      refused(() => store.runQuery(parseQuery({ parent: "lone/t0/\ud800" })));
+      refused(() => parseQuery({ parent: "\ud800", group: true }));
+      refused(() =>
+        parseQuery({ parent: "lone", where: { field: ["__name__"], op: "==", value: "lone/\ud800" } }),
+      );
+      refused(() => store.existsWhere("a\ud800", { s: "x" }));
+      // Inside a commit, where the access rules read other documents.
+      refused(() =>
+        store.commit(parseWrites([{ op: "set", path: "lone/ok", data: {} }]), {
+          check: ({ state }) => state.getAfter("lone/\ud800"),
+        }),
+      );
+      expect(store.get("lone/ok").exists).toBe(false);
+    }
+    // The two halves of a pair make a well-formed id.
+    for (const store of both()) {
+      store.commit(parseWrites([{ op: "set", path: "lone/\ud800\udc00", data: {} }]));
+      expect(store.get("lone/𐀀").exists).toBe(true);
+    }
+    docs.push({ path: "lone/𐀀", key: pathKey("lone/𐀀"), data: {} });
   });
 });

@@ -12,10 +12,10 @@
  * so a commit waits for about one round trip per document it reads. Clients' queries run on a
  * pool of connections of their own.
  *
- * Texts: PostgreSQL's text and jsonb cannot hold U+0000, so paths, collection ids, order keys
- * and array members are stored (and compared) escaped, in an order-keeping form (pg_text.ts);
- * paths read back are unescaped. The data column is JSON text, which holds U+0000 escaped
- * already, and is read back as it was written.
+ * Texts: PostgreSQL's text and jsonb cannot hold U+0000 or a lone surrogate, so paths,
+ * collection ids, order keys and array members are stored (and compared) escaped, in an
+ * order-keeping form (pg_text.ts); paths read back are unescaped. The data column is JSON text,
+ * which holds both escaped already, and is read back as it was written.
  */
 import { randomUUID } from "node:crypto";
 import pg from "pg";

@@ -1,7 +1,11 @@
 /**
  * Queries compiled to SQL must return exactly what the in-memory evaluator returns: random
  * documents of mixed types, random filters, orders, cursors and limits, on collections with
- * and without indexes (and array-member tables), plain and collection-group.
+ * and without indexes (and array-member tables), plain and collection-group (a field whose name is not plain is compared in memory after SQL
+ * reads the scope). DOCS_SEED and QUERY_SEED replay other random cases. The store is the
+ * engine of the run: SQLite in the node project, PostgreSQL in the postgres project (both of
+ * its query paths: the commit connection's and the pool's). The plan checks are about SQLite's
+ * planner and run on SQLite only.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,9 +13,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WireFilter, WireQuery } from "../../protocol/documents.ts";
 import { Bytes, encodeValue, Real, Timestamp, type Value, type ValueMap } from "../../protocol/values.ts";
+import { createTestDatabase, testPostgresUrl } from "../testing/pg_cluster.ts";
 import { pathKey } from "./keys.ts";
+import { PgDocumentStore } from "./pg_store.ts";
 import { evaluateQuery, parseQuery } from "./query.ts";
-import { compileQuery } from "./sql.ts";
+import { compileQuery, postgresDialect } from "./sql.ts";
 import { DocumentStore, decodeStored } from "./store.ts";
 import { parseWrites } from "./writes.ts";
 
@@ -53,6 +59,20 @@ const POOL: Value[] = [
   "😀",
   "\uffff",
   "a\u0000",
+  "\u0001",
+  "a\u0001\u0000",
+  "\\u0000",
+  '"\\',
+  "\u007f",
+  // Lone surrogates (an emoji cut in half, say) and the neighbour PostgreSQL's escape uses.
+  "\ud83d",
+  "a\ud800",
+  "\udc00",
+  "\ud7ff",
+  Number.POSITIVE_INFINITY,
+  Number.NEGATIVE_INFINITY,
+  2 ** 53,
+  new Real(-1e-300),
   Timestamp.fromMicros(0),
   Timestamp.fromMicros(1_000_000),
   Timestamp.fromMicros(-5),
@@ -67,7 +87,7 @@ const POOL: Value[] = [
   { k: 1 },
   { k: "a" },
 ];
-const FIELDS = [["f1"], ["f2"], ["tags"], ["m", "k"], ["__name__"]];
+const FIELDS = [["f1"], ["f2"], ["tags"], ["m", "k"], ["__name__"], ["x y"]];
 const OPS = [
   "==",
   "!=",
@@ -81,15 +101,26 @@ const OPS = [
   "array-contains-any",
 ] as const;
 
+/** The PostgreSQL cluster of a postgres run; undefined in a SQLite run. */
+const postgresUrl = testPostgresUrl();
+const onSqlite = postgresUrl === undefined;
+
 let dir: string;
-let store: DocumentStore;
+let store: DocumentStore | PgDocumentStore;
+let dropDatabase: (() => Promise<void>) | undefined;
 const docs: { path: string; data: ValueMap }[] = [];
 const COLLECTIONS = ["posts", "conversations", "plain", "a/x/threads", "b/y/threads"];
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "kolvimara-query-"));
-  store = new DocumentStore(path.join(dir, "documents.sqlite"));
-  const r = random(7);
+  if (postgresUrl) {
+    const database = await createTestDatabase(postgresUrl);
+    dropDatabase = database.drop;
+    store = new PgDocumentStore(database.url);
+  } else {
+    store = new DocumentStore(path.join(dir, "documents.sqlite"));
+  }
+  const r = random(Number(process.env.DOCS_SEED ?? 7));
   const writes = [];
   for (const coll of COLLECTIONS) {
     for (let i = 0; i < 60; i++) {
@@ -97,9 +128,11 @@ beforeAll(() => {
       if (r.next() < 0.8) data.f1 = r.pick(POOL);
       if (r.next() < 0.6) data.f2 = r.pick(POOL);
       if (r.next() < 0.7) data.tags = r.pick(POOL);
+      if (r.next() < 0.5) data["x y"] = r.pick(POOL);
       if (r.next() < 0.5) data.m = r.next() < 0.8 ? { k: r.pick(POOL) } : r.pick(POOL);
-      // Ids with shared prefixes and characters on both sides of "/" in byte order.
-      const id = r.pick(["d", "d-", "d.x", "D", "é", "d0"]) + i;
+      // Ids with shared prefixes, characters on both sides of "/" in byte order, and the
+      // characters PostgreSQL's engine escapes.
+      const id = r.pick(["d", "d-", "d.x", "D", "é", "d0", "d\u0000", "d\u0001", "d\ud7ff", "😀"]) + i;
       docs.push({ path: `${coll}/${id}`, data });
       writes.push({ op: "set", path: `${coll}/${id}`, data: encodeValue(data) });
     }
@@ -115,7 +148,8 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  await store.close();
+  await store?.close();
+  await dropDatabase?.();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -215,24 +249,41 @@ function planOf(on: DocumentStore, q: ReturnType<typeof parseQuery>): string {
     .join("\n");
 }
 
+/** Documents of the query's scope, in the evaluator's form. */
+function scopeOf(
+  q: ReturnType<typeof parseQuery>,
+  evalDocs: { path: string; key: Buffer; data: ValueMap }[],
+) {
+  return evalDocs.filter((d) => {
+    const segments = d.path.split("/");
+    return q.group ? segments.at(-2) === q.collectionId : segments.slice(0, -1).join("/") === q.parent;
+  });
+}
+
+/** The paths a query returns on the store: on PostgreSQL both ways must agree. */
+async function storePaths(q: ReturnType<typeof parseQuery>): Promise<string[]> {
+  const paths = store.runQuery(q).map((row) => row.path);
+  if (store instanceof PgDocumentStore) {
+    const pooled = (await store.runQueryAsync(q)).map((row) => row.path);
+    if (pooled.join("|") !== paths.join("|")) throw new Error(`the pool's answer differs: ${pooled}`);
+  }
+  return paths;
+}
+
 describe("queries in SQL agree with the in-memory evaluator", () => {
-  it("on 1,500 random queries", () => {
+  it("on 1,500 random queries", async () => {
     const r = random(Number(process.env.QUERY_SEED ?? 42));
     const evalDocs = docs.map((d) => ({ path: d.path, key: pathKey(d.path), data: d.data }));
     let nonEmpty = 0;
     for (let i = 0; i < 1500; i++) {
       const wire = randomQuery(r);
       const q = parseQuery(wire);
-      expect(q.needsMemory).toBe(false);
-      const inScope = evalDocs.filter((d) => {
-        const segments = d.path.split("/");
-        return q.group ? segments.at(-2) === q.collectionId : segments.slice(0, -1).join("/") === q.parent;
-      });
-      const expected = evaluateQuery(q, inScope).map((d) => d.path);
-      const actual = store.runQuery(q).map((row) => row.path);
+      const expected = evaluateQuery(q, scopeOf(q, evalDocs)).map((d) => d.path);
+      const actual = await storePaths(q);
       if (actual.join("|") !== expected.join("|")) {
+        const sql = compileQuery(q, onSqlite ? undefined : postgresDialect).sql;
         throw new Error(
-          `query ${i} differs:\n${JSON.stringify(wire)}\n${compileQuery(q).sql}\nSQL:    ${actual}\nmemory: ${expected}`,
+          `query ${i} differs:\n${JSON.stringify(wire)}\n${sql}\nSQL:    ${actual}\nmemory: ${expected}`,
         );
       }
       if (expected.length > 0) nonEmpty++;
@@ -242,24 +293,25 @@ describe("queries in SQL agree with the in-memory evaluator", () => {
   });
 
   it("reads back every stored value exactly", () => {
-    for (const d of docs.slice(0, 50)) {
+    for (const d of docs) {
       // The wire form tells integers, reals and NaN apart.
       expect(encodeValue(decodeStored(store.get(d.path).data))).toEqual(encodeValue(d.data));
     }
   });
+});
 
+/** SQLite's own planner: which index it picks for the home feed's query. */
+describe.runIf(onSqlite)("the feed query's plan on SQLite", () => {
   it("serves the feed query from an index, without sorting", () => {
     const q = feedPage([{ field: ["barangayId"], op: "==", value: "b1" }], {
       values: [{ $ts: 5 }],
       path: "posts/x",
     });
-    const plan = planOf(store, q);
+    const plan = planOf(store as DocumentStore, q);
     expect(plan).toMatch(/USING INDEX ix_posts_isActive_barangayId_createdAt/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });
-});
 
-describe("the feed query at barangay level", () => {
   it("reads its barangay's index, not its city's, once the store has been reopened on the posts", async () => {
     const file = path.join(dir, "places.sqlite");
     const first = new DocumentStore(file);

@@ -61,7 +61,7 @@ export interface SqlDialect {
   textList(param: string): string;
   /** The bytes of a JSON list of hex texts parameter, as a sub-query. */
   hexList(param: string): string;
-  /** A text parameter as the engine stores texts (PostgreSQL's cannot hold U+0000: pg_text.ts). */
+  /** A text parameter as the engine stores texts (PostgreSQL's cannot hold U+0000 or a lone surrogate: pg_text.ts). */
   text(value: string): string;
 }
 
@@ -203,12 +203,15 @@ class Compiler {
 
   list(values: (string | Buffer)[]): string {
     if (values.length <= INLINE_LIST) return `(${values.map((v) => this.bind(v)).join(", ")})`;
+    // The JSON list holds its texts in the engine's form already: it is bound as it is.
     if (typeof values[0] === "string") {
       const texts = (values as string[]).map((v) => this.dialect.text(v));
-      return `(${this.dialect.textList(this.bind(JSON.stringify(texts)))})`;
+      this.params.push(JSON.stringify(texts));
+      return `(${this.dialect.textList("?")})`;
     }
     const hex = (values as Buffer[]).map((b) => b.toString("hex"));
-    return `(${this.dialect.hexList(this.bind(JSON.stringify(hex)))})`;
+    this.params.push(JSON.stringify(hex));
+    return `(${this.dialect.hexList("?")})`;
   }
 
   comparison(c: Comparison): string {
