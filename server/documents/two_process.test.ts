@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   collection,
@@ -19,13 +20,15 @@ import {
 } from "../../platform/backend/firestore.ts";
 import { type TestClient, testClient } from "../../platform/backend/firestore_testing.ts";
 import { createTestDatabase, testPostgresUrl } from "../testing/pg_cluster.ts";
+import { pruneCommitLog } from "./pg_announcements.ts";
 import { startDocumentsProcess } from "./test_process.ts";
 
 const folders: string[] = [];
 const children: ChildProcess[] = [];
 const clients: TestClient[] = [];
+const connections: pg.Client[] = [];
 
-async function startProcess(databaseUrl: string): Promise<string> {
+async function startProcess(databaseUrl: string): Promise<{ url: string; pid: number }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kolvimara-two-"));
   folders.push(dataDir);
   const { child, url } = await startDocumentsProcess({
@@ -33,14 +36,62 @@ async function startProcess(databaseUrl: string): Promise<string> {
     KOLVIMARA_DATABASE_URL: databaseUrl,
   });
   children.push(child);
-  return url;
+  return { url, pid: child.pid! };
 }
 
-afterAll(() => {
+afterAll(async () => {
   for (const c of clients) c.close();
   for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
   for (const f of folders) rmSync(f, { recursive: true, force: true });
+  await Promise.all(connections.map((c) => c.end().catch(() => {})));
 });
+
+async function connect(url: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  connections.push(client);
+  return client;
+}
+
+/** A fresh database, a reading process A and a writing process B on it, a client of each. */
+async function twoProcesses() {
+  const databaseUrl = (await createTestDatabase(testPostgresUrl()!)).url;
+  const [processA, processB] = await Promise.all([startProcess(databaseUrl), startProcess(databaseUrl)]);
+  const a = testClient(processA.url, "reader");
+  const b = testClient(processB.url, "writer");
+  clients.push(a, b);
+  return { databaseUrl, a, b, pidA: processA.pid };
+}
+
+/** The document's states as a listener through `client` is sent them; resolves once the first is in. */
+async function listenDoc(client: TestClient, docPath: string) {
+  const seen: (Record<string, unknown> | null)[] = [];
+  await new Promise<void>((resolve) =>
+    onSnapshot(doc(client.db, docPath), (s) => {
+      seen.push(s.exists() ? (s.data() as Record<string, unknown>) : null);
+      resolve();
+    }),
+  );
+  return seen;
+}
+
+/**
+ * Cuts a process's connection that hears the commit announcements and keeps it from coming
+ * back (the database takes no new connections) until the returned function is called.
+ */
+async function cutAnnouncements(databaseUrl: string, pid: number): Promise<() => Promise<void>> {
+  const admin = await connect(testPostgresUrl()!);
+  const database = new URL(databaseUrl).pathname.slice(1);
+  await admin.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS false`);
+  const cut = await admin.query(
+    "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = $2",
+    [database, `kolvimara-announcements-${pid}`],
+  );
+  expect(cut.rowCount).toBe(1);
+  return async () => {
+    await admin.query(`ALTER DATABASE ${database} ALLOW_CONNECTIONS true`);
+  };
+}
 
 /** Resolves with the first value of `read()` that `accept` takes, or fails after `ms`. */
 function waitFor<T>(values: T[], accept: (v: T) => boolean, ms = 5000): Promise<T> {
@@ -59,11 +110,7 @@ function waitFor<T>(values: T[], accept: (v: T) => boolean, ms = 5000): Promise<
 
 describe("two server processes on one database", () => {
   it("deliver a commit made through one to the listeners of the other", async () => {
-    const databaseUrl = (await createTestDatabase(testPostgresUrl()!)).url;
-    const [urlA, urlB] = await Promise.all([startProcess(databaseUrl), startProcess(databaseUrl)]);
-    const a = testClient(urlA, "reader");
-    const b = testClient(urlB, "writer");
-    clients.push(a, b);
+    const { a, b } = await twoProcesses();
 
     const docSeen: (Record<string, unknown> | null)[] = [];
     const feedSeen: string[][] = [];
@@ -93,5 +140,63 @@ describe("two server processes on one database", () => {
     await waitFor(docSeen, (d) => d === null);
     await waitFor(feedSeen, (ids) => ids.length === 0);
     expect(docSeen[0]).toBeNull();
+  }, 60_000);
+});
+
+describe("announcements between processes", () => {
+  it("deliver a commit whose path is longer than a notification's payload", async () => {
+    const { a, b } = await twoProcesses();
+    const segment = (c: string) => c.repeat(1500);
+    const longPath = [
+      "c",
+      segment("p"),
+      "c",
+      segment("q"),
+      "c",
+      segment("r"),
+      "c",
+      segment("s"),
+      "c",
+      segment("t"),
+      "c",
+      segment("u"),
+    ].join("/");
+    expect(Buffer.byteLength(longPath)).toBeGreaterThan(8000);
+    const seen = await listenDoc(a, longPath);
+    await setDoc(doc(b.db, longPath), { n: 1 });
+    await waitFor(seen, (d) => d?.n === 1);
+  }, 60_000);
+
+  it("catch a process up on the commits made while it could not hear them", async () => {
+    const { databaseUrl, a, b, pidA } = await twoProcesses();
+    const seen = await listenDoc(a, "notes/cut");
+    const restore = await cutAnnouncements(databaseUrl, pidA);
+    await setDoc(doc(b.db, "notes/cut"), { n: 1 });
+    await restore();
+    await waitFor(seen, (d) => d?.n === 1, 15_000);
+    // Heard again as it happens.
+    await setDoc(doc(b.db, "notes/cut"), { n: 2 });
+    await waitFor(seen, (d) => d?.n === 2);
+  }, 60_000);
+
+  it("re-run every listener of a process that fell behind what the log keeps", async () => {
+    const { databaseUrl, a, b, pidA } = await twoProcesses();
+    const seen = await listenDoc(a, "notes/old");
+    const feedSeen: string[][] = [];
+    await new Promise<void>((resolve) =>
+      onSnapshot(query(collection(a.db, "notes"), where("open", "==", true)), (s) => {
+        feedSeen.push(s.docs.map((d) => d.id));
+        resolve();
+      }),
+    );
+    const log = await connect(databaseUrl);
+    const restore = await cutAnnouncements(databaseUrl, pidA);
+    await setDoc(doc(b.db, "notes/old"), { n: 1, open: true });
+    // Everything the log holds is pruned before A hears again.
+    await pruneCommitLog(log, Number.MAX_SAFE_INTEGER);
+    expect((await log.query("SELECT count(*)::int AS n FROM commit_log")).rows[0].n).toBe(0);
+    await restore();
+    await waitFor(seen, (d) => d?.n === 1, 15_000);
+    await waitFor(feedSeen, (ids) => ids.join() === "old", 15_000);
   }, 60_000);
 });
