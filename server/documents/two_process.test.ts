@@ -200,3 +200,37 @@ describe("announcements between processes", () => {
     await waitFor(feedSeen, (ids) => ids.join() === "old", 15_000);
   }, 60_000);
 });
+
+describe("the commit log", () => {
+  it("shows commits in the order of their commit times, so a reader after the last one seen skips none", async () => {
+    const { databaseUrl, a, b } = await twoProcesses();
+    const reader = await connect(databaseUrl);
+    const read: number[] = [];
+    let seen = 0;
+    let writing = true;
+    const poll = (async () => {
+      while (writing) {
+        const { rows } = await reader.query(
+          "SELECT commit_time FROM commit_log WHERE commit_time > $1 ORDER BY commit_time",
+          [String(seen)],
+        );
+        for (const r of rows) read.push(Number(r.commit_time));
+        if (rows.length) seen = read[read.length - 1];
+      }
+    })();
+    // Both processes commit at once, several commits in flight on each.
+    const writers = [a, b].flatMap((client, w) =>
+      Array.from({ length: 4 }, async (_, lane) => {
+        for (let i = 0; i < 40; i++) await setDoc(doc(client.db, `race/w${w}l${lane}i${i}`), { i });
+      }),
+    );
+    await Promise.all(writers);
+    writing = false;
+    await poll;
+    const { rows } = await reader.query("SELECT commit_time FROM commit_log WHERE commit_time <= $1", [
+      String(seen),
+    ]);
+    expect(rows.length).toBeGreaterThanOrEqual(300);
+    expect(new Set(read).size).toBe(rows.length);
+  }, 60_000);
+});
