@@ -19,9 +19,12 @@ import {
   where,
 } from "../../platform/backend/firestore.ts";
 import { type TestClient, testClient } from "../../platform/backend/firestore_testing.ts";
+import { encodeValue } from "../../protocol/values.ts";
 import { createTestDatabase, testPostgresUrl } from "../testing/pg_cluster.ts";
 import { pruneCommitLog } from "./pg_announcements.ts";
+import { PgDocumentStore } from "./pg_store.ts";
 import { startDocumentsProcess } from "./test_process.ts";
+import { parseWrites } from "./writes.ts";
 
 const folders: string[] = [];
 const children: ChildProcess[] = [];
@@ -233,4 +236,38 @@ describe("the commit log", () => {
     expect(rows.length).toBeGreaterThanOrEqual(300);
     expect(new Set(read).size).toBe(rows.length);
   }, 60_000);
+
+  it("is pruned up to a time, never past the last commit that has ended", async () => {
+    const { url } = await createTestDatabase(testPostgresUrl()!);
+    const store = new PgDocumentStore(url);
+    const times = [1, 2, 3].map(
+      (n) =>
+        store.commit(parseWrites([{ op: "set", path: `pruned/d${n}`, data: encodeValue({ n }) }])).commitTime,
+    );
+    await store.close();
+    const [writer, pruner] = [await connect(url), await connect(url)];
+    const log = async () => ({
+      times: (await pruner.query("SELECT commit_time FROM commit_log ORDER BY commit_time")).rows.map((r) =>
+        Number(r.commit_time),
+      ),
+      pruned: Number((await pruner.query("SELECT value FROM meta WHERE name = 'log_pruned'")).rows[0].value),
+    });
+
+    await pruneCommitLog(pruner, times[1]);
+    expect(await log()).toEqual({ times: [times[2]], pruned: times[1] });
+
+    // A commit under way (it holds the last commit time's row) while everything is pruned.
+    const late = times[2] + 10;
+    await writer.query("BEGIN");
+    await writer.query("SELECT value FROM meta WHERE name = 'last_commit' FOR UPDATE");
+    await writer.query(
+      "INSERT INTO commit_log (commit_time, origin, paths) VALUES ($1, 'w', '{pruned/d4}')",
+      [late],
+    );
+    await pruneCommitLog(pruner, Number.MAX_SAFE_INTEGER);
+    await writer.query("UPDATE meta SET value = $1 WHERE name = 'last_commit'", [String(late)]);
+    await writer.query("COMMIT");
+    // Its entry is there for the readers that have seen the pruned ones.
+    expect(await log()).toEqual({ times: [late], pruned: times[2] });
+  });
 });
