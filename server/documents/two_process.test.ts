@@ -184,6 +184,8 @@ describe("announcements between processes", () => {
 
   it("re-run every listener of a process that fell behind what the log keeps", async () => {
     const { databaseUrl, a, b, pidA } = await twoProcesses();
+    await setDoc(doc(b.db, "notes/still"), { n: 0 });
+    const still = await listenDoc(a, "notes/still");
     const seen = await listenDoc(a, "notes/old");
     const feedSeen: string[][] = [];
     await new Promise<void>((resolve) =>
@@ -201,6 +203,8 @@ describe("announcements between processes", () => {
     await restore();
     await waitFor(seen, (d) => d?.n === 1, 15_000);
     await waitFor(feedSeen, (ids) => ids.join() === "old", 15_000);
+    // The documents are looked at before the queries: an unchanged one is sent nothing.
+    expect(still).toEqual([{ n: 0 }]);
   }, 60_000);
 });
 
