@@ -182,6 +182,22 @@ describe("announcements between processes", () => {
     await waitFor(seen, (d) => d?.n === 2);
   }, 60_000);
 
+  it("go on after every connection to the database was cut, as by a restart", async () => {
+    const { databaseUrl, a, b } = await twoProcesses();
+    const seen = await listenDoc(a, "notes/restart");
+    const admin = await connect(testPostgresUrl()!);
+    const database = new URL(databaseUrl).pathname.slice(1);
+    const cut = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()",
+      [database],
+    );
+    expect(cut.rowCount).toBeGreaterThanOrEqual(4);
+    // The processes notice the cut connections before they use them again.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await setDoc(doc(b.db, "notes/restart"), { n: 1 });
+    await waitFor(seen, (d) => d?.n === 1, 15_000);
+  }, 60_000);
+
   it("re-run every listener of a process that fell behind what the log keeps", async () => {
     const { databaseUrl, a, b, pidA } = await twoProcesses();
     await setDoc(doc(b.db, "notes/still"), { n: 0 });
