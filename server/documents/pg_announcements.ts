@@ -66,7 +66,7 @@ const PAGE = 500;
 
 /** The log after a commit time, with how far it is pruned, in one snapshot. */
 const READ_LOG = `
-SELECT m.value AS pruned, l.commit_time, l.origin = $2 AS own, CASE WHEN l.origin = $2 THEN NULL ELSE l.paths END AS paths
+SELECT m.value AS pruned, l.commit_time, CASE WHEN l.origin = $2 THEN NULL ELSE l.paths END AS paths
 FROM meta m LEFT JOIN LATERAL (
   SELECT commit_time, origin, paths FROM commit_log WHERE commit_time > $1 ORDER BY commit_time LIMIT $3
 ) l ON true
@@ -92,18 +92,22 @@ export interface AnnouncementOptions {
 
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5_000;
+const PING_EVERY_MS = 5_000;
+const PING_TIMEOUT_MS = 5_000;
 
 /** The listening side: one connection that hears the wake-ups, reconnected whenever it fails. */
 export class CommitAnnouncements {
   private client: pg.Client | null = null;
   /** Every commit up to this time has been handed on (or was this process's own). */
   private seen: number;
-  /** A read of the log is running, and whether another one is wanted after it. */
+  /** A read of the log is running (on `readingOn`), and whether another one is wanted after it. */
   private reading: Promise<void> | null = null;
+  private readingOn: pg.Client | null = null;
   private readAgain = false;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: NodeJS.Timeout | null = null;
   private readonly pruneTimer: NodeJS.Timeout;
+  private readonly pingTimer: NodeJS.Timeout;
   private lost = false;
   /** The log may hold commits of other processes not read yet (since a (re)connection or a failed read). */
   private behind = true;
@@ -130,6 +134,25 @@ export class CommitAnnouncements {
       });
     }, options.pruneEveryMs ?? 60_000);
     this.pruneTimer.unref();
+    this.pingTimer = setInterval(() => this.ping(), PING_EVERY_MS);
+    this.pingTimer.unref();
+  }
+
+  /**
+   * A connection cut without a word (no reset from the other side) would go unnoticed for many
+   * minutes: one that does not answer in time is given up and opened again.
+   */
+  private ping(): void {
+    const client = this.client;
+    if (!client || this.closing) return;
+    const timer = setTimeout(
+      () => this.failed(client, new Error("the database stopped answering")),
+      PING_TIMEOUT_MS,
+    );
+    client.query("SELECT 1").then(
+      () => clearTimeout(timer),
+      () => clearTimeout(timer),
+    );
   }
 
   private connect(): void {
@@ -138,9 +161,6 @@ export class CommitAnnouncements {
     const client = new pg.Client({
       connectionString: this.url,
       application_name: `kolvimara-announcements-${process.pid}`,
-      // A connection cut without a word is noticed within about a minute.
-      keepAlive: true,
-      keepAliveInitialDelayMillis: 10_000,
     });
     this.client = client;
     this.behind = true;
@@ -184,16 +204,22 @@ export class CommitAnnouncements {
     }
     // This process's own commit, with nothing else unread: every commit of another process that
     // came before it was announced before it, and has been read.
-    if (wake.o === this.origin && typeof wake.t === "number" && !this.reading && !this.behind) {
+    const readingHere = this.reading !== null && this.readingOn === this.client;
+    if (wake.o === this.origin && typeof wake.t === "number" && !readingHere && !this.behind) {
       this.seen = Math.max(this.seen, wake.t);
       return;
     }
     void this.read();
   }
 
-  /** Reads the log after the last commit seen; a read asked for while one runs runs after it. */
+  /**
+   * Reads the log after the last commit seen, on the current connection; a read asked for while
+   * one runs there runs after it. A read left on a failed connection is left to fail.
+   */
   private read(): Promise<void> {
-    if (this.reading) {
+    const client = this.client;
+    if (!client || this.closing) return Promise.resolve();
+    if (this.reading && this.readingOn === client) {
       this.readAgain = true;
       return this.reading;
     }
@@ -201,25 +227,26 @@ export class CommitAnnouncements {
       try {
         do {
           this.readAgain = false;
-          const client = this.client;
-          if (!client || this.closing) return;
+          if (client !== this.client || this.closing) return;
           try {
             await this.readAll(client);
             if (client === this.client) this.behind = false;
           } catch (error) {
+            if (client !== this.client || this.closing) return;
             this.behind = true;
-            // A failed connection brings a new one, which reads again.
-            if (!this.closing && client === this.client) {
-              console.error(`[documents] the commit log could not be read: ${(error as Error).message}`);
-              this.retryLater();
-            }
+            console.error(`[documents] the commit log could not be read: ${(error as Error).message}`);
+            this.retryLater();
             return;
           }
         } while (this.readAgain);
       } finally {
-        this.reading = null;
+        if (this.readingOn === client) {
+          this.reading = null;
+          this.readingOn = null;
+        }
       }
     };
+    this.readingOn = client;
     this.reading = run();
     return this.reading;
   }
@@ -237,9 +264,9 @@ export class CommitAnnouncements {
       const { rows } = await client.query<{
         pruned: string;
         commit_time: string | null;
-        own: boolean | null;
         paths: string[] | null;
       }>(READ_LOG, [String(this.seen), this.origin, PAGE]);
+      if (client !== this.client || this.closing) return;
       const pruned = Number(rows[0]?.pruned ?? 0);
       const entries = rows.filter((r) => r.commit_time !== null);
       const last = entries.length ? Number(entries[entries.length - 1].commit_time) : this.seen;
@@ -261,6 +288,7 @@ export class CommitAnnouncements {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.pruneTimer);
+    clearInterval(this.pingTimer);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     await this.reading;
     const client = this.client;
