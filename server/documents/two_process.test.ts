@@ -4,6 +4,7 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect as connectTcp, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
@@ -30,6 +31,7 @@ const folders: string[] = [];
 const children: ChildProcess[] = [];
 const clients: TestClient[] = [];
 const connections: pg.Client[] = [];
+const proxies: Server[] = [];
 
 async function startProcess(databaseUrl: string): Promise<{ url: string; pid: number }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "kolvimara-two-"));
@@ -47,7 +49,53 @@ afterAll(async () => {
   for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
   for (const f of folders) rmSync(f, { recursive: true, force: true });
   await Promise.all(connections.map((c) => c.end().catch(() => {})));
+  for (const p of proxies) p.close();
 });
+
+/**
+ * A TCP relay to the database whose `silence()` makes the listening connections through it go
+ * quiet, as a network cut without a reset does: their bytes are dropped, the sockets stay open.
+ * Connections made later are relayed as usual.
+ */
+async function quietableRelay(databaseUrl: string): Promise<{ url: string; silence(): void }> {
+  const target = new URL(databaseUrl);
+  const listening = new Set<Socket>();
+  const silenced = new Set<Socket>();
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = connectTcp(Number(target.port), target.hostname);
+    sockets.add(inbound).add(outbound);
+    let first = true;
+    inbound.on("data", (chunk) => {
+      // The start-up message names the connection's application.
+      if (first && chunk.includes("kolvimara-announcements")) listening.add(inbound);
+      first = false;
+      if (!silenced.has(inbound)) outbound.write(chunk);
+    });
+    outbound.on("data", (chunk) => {
+      if (!silenced.has(inbound)) inbound.write(chunk);
+    });
+    const end = () => {
+      inbound.destroy();
+      outbound.destroy();
+    };
+    inbound.on("close", end).on("error", end);
+    outbound.on("close", end).on("error", end);
+  });
+  server.on("close", () => {
+    for (const s of sockets) s.destroy();
+  });
+  proxies.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = new URL(databaseUrl);
+  url.port = String((server.address() as { port: number }).port);
+  return {
+    url: url.toString(),
+    silence() {
+      for (const s of listening) silenced.add(s);
+    },
+  };
+}
 
 async function connect(url: string): Promise<pg.Client> {
   const client = new pg.Client({ connectionString: url });
@@ -180,6 +228,19 @@ describe("announcements between processes", () => {
     // Heard again as it happens.
     await setDoc(doc(b.db, "notes/cut"), { n: 2 });
     await waitFor(seen, (d) => d?.n === 2);
+  }, 60_000);
+
+  it("catch a process up whose listening connection went quiet without a word", async () => {
+    const databaseUrl = (await createTestDatabase(testPostgresUrl()!)).url;
+    const relay = await quietableRelay(databaseUrl);
+    const [processA, processB] = await Promise.all([startProcess(relay.url), startProcess(databaseUrl)]);
+    const a = testClient(processA.url, "reader");
+    const b = testClient(processB.url, "writer");
+    clients.push(a, b);
+    const seen = await listenDoc(a, "notes/quiet");
+    relay.silence();
+    await setDoc(doc(b.db, "notes/quiet"), { n: 1 });
+    await waitFor(seen, (d) => d?.n === 1, 20_000);
   }, 60_000);
 
   it("go on after every connection to the database was cut, as by a restart", async () => {
