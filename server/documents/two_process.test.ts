@@ -210,7 +210,7 @@ describe("announcements between processes", () => {
       "c",
       segment("t"),
       "c",
-      segment("u"),
+      `${"u".repeat(1400)}"\\,{} NULL é`,
     ].join("/");
     expect(Buffer.byteLength(longPath)).toBeGreaterThan(8000);
     const seen = await listenDoc(a, longPath);
