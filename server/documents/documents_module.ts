@@ -33,7 +33,7 @@ import {
 } from "../realtime/hub.ts";
 import { LazyDocument } from "./lazy_document.ts";
 import { ListenerRegistry, type ReadSide, type VisibleText } from "./listeners.ts";
-import { PgDocumentStore } from "./pg_store.ts";
+import { PgDocumentStore, remoteChange } from "./pg_store.ts";
 import { checkedQuery, invalid, parseQuery } from "./query.ts";
 import { type DocumentChange, DocumentStore, defaultClock, type StoredRow } from "./store.ts";
 import type { StoreCore } from "./store_core.ts";
@@ -167,6 +167,7 @@ export class DocumentService implements ReadSide {
     // Commits made through the other server processes on the same database reach these listeners too.
     if (this.store instanceof PgDocumentStore) {
       this.store.onRemoteCommit = (changes, commitTime) => this.listeners.onCommit(changes, commitTime);
+      this.store.onFullRefresh = (commitTime) => this.listeners.refreshAll(commitTime);
     }
   }
 
@@ -243,6 +244,11 @@ export class DocumentService implements ReadSide {
     }
     const data = visible(change.afterWire, plain, seen);
     return { text: documentText(change.path, change.version, JSON.stringify(data)), whole: false };
+  }
+
+  currentChange(docPath: string): DocumentChange {
+    const row = this.store.get(docPath);
+    return remoteChange(docPath, row.exists ? row : undefined);
   }
 
   get(caller: Principal | null, docPath: string): WireDocument {

@@ -35,6 +35,8 @@ export interface ReadSide {
   readRowText(context: RuleContext, row: StoredRow, cache: Map<string, LazyDocument>): VisibleText;
   /** The JSON text of a changed document as the caller may see it; `whole` as for `readRowText`. */
   readChangeText(context: RuleContext, change: DocumentChange, plain: ValueMap | null): VisibleText;
+  /** A document's stored state now, as a change whose state before is not known. */
+  currentChange(path: string): DocumentChange;
 }
 
 export interface VisibleText {
@@ -77,6 +79,8 @@ interface QueryGroup {
 interface CommittedChanges {
   changes: DocumentChange[];
   commitTime: number;
+  /** Anything may have changed up to `commitTime`: every listener looks again. */
+  everything?: boolean;
 }
 
 /**
@@ -257,6 +261,16 @@ export class ListenerRegistry {
     this.schedule();
   }
 
+  /**
+   * Queues a look at every listener: commits up to `commitTime` may have changed anything
+   * (they were made elsewhere and can no longer be told apart). Listeners whose documents or
+   * results did not change are sent nothing.
+   */
+  refreshAll(commitTime: number): void {
+    this.queued.push({ changes: [], commitTime, everything: true });
+    this.schedule();
+  }
+
   /** Runs every queued delivery now (the server is closing). */
   settle(): void {
     while (this.step()) {}
@@ -293,7 +307,21 @@ export class ListenerRegistry {
     return true;
   }
 
-  private *deliverCommit({ changes, commitTime }: CommittedChanges): Generator<void> {
+  private *deliverCommit({ changes, commitTime, everything }: CommittedChanges): Generator<void> {
+    if (everything) {
+      for (const [path, listeners] of [...this.docs]) {
+        let change: DocumentChange;
+        try {
+          change = this.side.currentChange(path);
+        } catch (error) {
+          for (const listener of listeners) if (listener.active) this.fail(listener, error);
+          continue;
+        }
+        yield* this.deliverDocument([...listeners], change, commitTime);
+      }
+      for (const group of [...this.groups.values()]) yield* this.deliverGroup(group);
+      return;
+    }
     const dirty = new Set<QueryGroup>();
     for (const change of changes) {
       const docListeners = this.docs.get(change.path);

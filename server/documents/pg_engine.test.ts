@@ -7,6 +7,7 @@ import { encodeValue, type ValueMap } from "../../protocol/values.ts";
 import { createTestDatabase, testPostgresUrl } from "../testing/pg_cluster.ts";
 import { compareKeys, pathKey } from "./keys.ts";
 import { PgDocumentStore } from "./pg_store.ts";
+import { SyncPg } from "./pg_sync.ts";
 import { type EvalDocument, evaluateQuery, parseQuery } from "./query.ts";
 import { type DocumentChange, DocumentStore, decodeStored } from "./store.ts";
 import { parseWrites } from "./writes.ts";
@@ -35,6 +36,33 @@ describe("the PostgreSQL engine", () => {
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+
+  it("fails a commit whose connection is lost midway, stores none of it, and commits again after", async () => {
+    const { url } = await createTestDatabase(testPostgresUrl()!);
+    const store = new PgDocumentStore(url);
+    const admin = new SyncPg(url);
+    const set = (p: string, n: number) => parseWrites([{ op: "set", path: p, data: encodeValue({ n }) }]);
+    try {
+      expect(() =>
+        store.commit([...set("notes/a", 1), ...set("notes/b", 1)], {
+          check: () => {
+            admin.query(
+              "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
+            );
+            // The connection's loss is noticed before the commit goes on.
+            Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+          },
+        }),
+      ).toThrow();
+      expect(admin.query("SELECT count(*)::int AS n FROM documents").rows).toEqual([{ n: 0 }]);
+      store.commit(set("notes/c", 1));
+      expect(store.get("notes/c").exists).toBe(true);
+      expect(store.get("notes/a").exists).toBe(false);
+    } finally {
+      await admin.close();
+      await store.close();
     }
   });
 });

@@ -21,6 +21,7 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { documentSegments } from "../../protocol/documents.ts";
 import { pathKey } from "./keys.ts";
+import { COMMIT_LOG_SCHEMA, CommitAnnouncements, logStatement, wakeStatement } from "./pg_announcements.ts";
 import { PgError, SyncPg } from "./pg_sync.ts";
 import { fromPgText, pgJson, pgText } from "./pg_text.ts";
 import type { QueryModel } from "./query.ts";
@@ -69,50 +70,18 @@ CREATE TABLE IF NOT EXISTS array_members (
 );
 CREATE TABLE IF NOT EXISTS meta (name text PRIMARY KEY, value text NOT NULL);
 INSERT INTO meta (name, value) VALUES ('last_commit', '0') ON CONFLICT DO NOTHING;
-`;
+${COMMIT_LOG_SCHEMA}`;
 
 /** SQLSTATE codes after which a transaction may simply run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
 const MAX_ATTEMPTS = 10;
 
-/** The channel every commit is announced on, to the other server processes on the database. */
-const CHANNEL = "kolvimara_commits";
-/** Paths per announcement are kept under PostgreSQL's payload limit (8,000 bytes). */
-const MAX_PAYLOAD_BYTES = 7000;
-
-interface Announcement {
-  /** The announcing store. */
-  o: string;
-  /** The commit time. */
-  t: number;
-  /** The changed document paths. */
-  p: string[];
-}
-
-/** The announcements of one commit: its changed paths, split to fit the payload limit. */
-export function announcements(origin: string, commitTime: number, paths: string[]): string[] {
-  const out: string[] = [];
-  let part: string[] = [];
-  let bytes = 0;
-  const close = () => {
-    if (part.length) out.push(JSON.stringify({ o: origin, t: commitTime, p: part } satisfies Announcement));
-    part = [];
-    bytes = 0;
-  };
-  for (const p of paths) {
-    const size = Buffer.byteLength(JSON.stringify(p)) + 1;
-    if (bytes + size > MAX_PAYLOAD_BYTES - 100) close();
-    part.push(p);
-    bytes += size;
-  }
-  close();
-  return out;
-}
-
 export interface PgStoreOptions {
   clock?: () => number;
   /** Connections for clients' queries (4 when not given). */
   readers?: number;
+  /** How long the commit log keeps an entry for processes that lag behind (10 minutes when not given). */
+  logRetentionMs?: number;
 }
 
 function indexStatement(entry: (typeof INDEXES)[number]): string {
@@ -120,6 +89,29 @@ function indexStatement(entry: (typeof INDEXES)[number]): string {
   if (!entry.group) columns.unshift("parent");
   columns.push("key");
   return `CREATE INDEX IF NOT EXISTS ${indexName(entry)} ON documents (${columns.join(", ")}) WHERE collection_id = ${literal(entry.collection)}`;
+}
+
+/**
+ * A change another process committed, as read after it: the document's state before is not
+ * known. `row` is the stored document, undefined when it is gone.
+ */
+export function remoteChange(
+  docPath: string,
+  row: { version: number | string; data: string } | undefined,
+): DocumentChange {
+  const segments = documentSegments(docPath);
+  return {
+    path: docPath,
+    key: pathKey(docPath),
+    parent: segments.slice(0, -1).join("/"),
+    collectionId: segments[segments.length - 2],
+    before: null,
+    beforeUnknown: true,
+    after: row ? decodeStored(row.data) : null,
+    afterWire: row ? JSON.parse(row.data) : null,
+    afterText: row ? row.data : null,
+    version: row ? Number(row.version) : 0,
+  };
 }
 
 function toRow(r: { path: string; version: string | number; data: string }): StoredRow {
@@ -133,14 +125,17 @@ export class PgDocumentStore extends StoreCore {
   /** A commit of the running transaction has moved the last commit time. */
   private unsaved = false;
   private readonly origin = randomUUID();
-  private readonly announced: pg.Client;
-  /** Announcements are handled one after another, in the order the database sent them. */
-  private announcing: Promise<void> = Promise.resolve();
+  private readonly announcements: CommitAnnouncements;
   private closing = false;
   /** Resolves once the store hears the other processes' commits. */
   readonly listening: Promise<void>;
   /** Receives the changes of commits made by other processes on the same database. */
   onRemoteCommit: ((changes: DocumentChange[], commitTime: number) => void) | null = null;
+  /**
+   * Called when commits of other processes up to `commitTime` were missed and can no longer be
+   * told apart: every listener is to look again.
+   */
+  onFullRefresh: ((commitTime: number) => void) | null = null;
 
   constructor(url: string, options: PgStoreOptions = {}) {
     super();
@@ -160,73 +155,58 @@ export class PgDocumentStore extends StoreCore {
       this.db.query("SELECT pg_advisory_unlock(7401)");
     }
     this.lastCommit = this.storedLastCommit();
-    this.announced = new pg.Client({ connectionString: url });
-    this.announced.on("error", (error) => {
-      if (!this.closing) console.error(`[documents] the commit announcements stopped: ${error.message}`);
-    });
-    this.announced.on("notification", (n) => {
-      if (n.channel !== CHANNEL || !n.payload) return;
-      const payload = n.payload;
-      this.announcing = this.announcing.then(() => this.heard(payload));
-    });
-    this.listening = this.announced
-      .connect()
-      .then(() => this.announced.query(`LISTEN ${CHANNEL}`))
-      .then(() => {});
-    this.listening.catch((error) =>
-      console.error(`[documents] cannot hear other processes' commits: ${error}`),
+    this.announcements = new CommitAnnouncements(
+      url,
+      this.origin,
+      this.lastCommit,
+      {
+        changed: (paths, commitTime) => this.remoteChanged(paths, commitTime),
+        refresh: (commitTime) => {
+          this.lastCommit = Math.max(this.lastCommit, commitTime);
+          this.onFullRefresh?.(commitTime);
+        },
+      },
+      { clock: this.clock, prune: this.pool, retentionMs: options.logRetentionMs },
+    );
+    this.listening = this.announcements.listening;
+  }
+
+  /** Loads the documents other processes' commits changed and hands them on as changes. */
+  private async remoteChanged(loggedPaths: string[], commitTime: number): Promise<void> {
+    if (!this.onRemoteCommit || this.closing) return;
+    const paths = loggedPaths.map(fromPgText);
+    const parents: string[] = [];
+    const keys: Buffer[] = [];
+    for (const p of paths) {
+      parents.push(documentSegments(p).slice(0, -1).join("/"));
+      keys.push(pathKey(p));
+    }
+    const result = await this.pool.query(
+      `SELECT d.path, d.version, d.data FROM documents d
+       JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`,
+      [parents.map(pgText), keys],
+    );
+    const rows = new Map(
+      result.rows.map((r: { path: string; version: string; data: string }) => [fromPgText(r.path), r]),
+    );
+    this.lastCommit = Math.max(this.lastCommit, commitTime);
+    if (this.closing) return;
+    this.onRemoteCommit?.(
+      paths.map((p) => remoteChange(p, rows.get(p))),
+      commitTime,
     );
   }
 
-  /** Loads the documents another process's commit changed and hands them on as changes. */
-  private async heard(payload: string): Promise<void> {
-    try {
-      const a = JSON.parse(payload) as Announcement;
-      if (a.o === this.origin || !this.onRemoteCommit || this.closing) return;
-      this.lastCommit = Math.max(this.lastCommit, a.t);
-      const parents: string[] = [];
-      const keys: Buffer[] = [];
-      const segments = a.p.map((p) => documentSegments(p));
-      for (const [i, p] of a.p.entries()) {
-        parents.push(segments[i].slice(0, -1).join("/"));
-        keys.push(pathKey(p));
-      }
-      const result = await this.pool.query(
-        `SELECT d.path, d.version, d.data FROM documents d
-         JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`,
-        [parents.map(pgText), keys],
-      );
-      const rows = new Map(
-        result.rows.map((r: { path: string; version: string; data: string }) => [fromPgText(r.path), r]),
-      );
-      const changes: DocumentChange[] = a.p.map((p, i) => {
-        const row = rows.get(p);
-        const after = row ? decodeStored(row.data) : null;
-        return {
-          path: p,
-          key: keys[i],
-          parent: parents[i],
-          collectionId: segments[i][segments[i].length - 2],
-          before: null,
-          beforeUnknown: true,
-          after,
-          afterWire: row ? JSON.parse(row.data) : null,
-          afterText: row ? row.data : null,
-          version: row ? Number(row.version) : 0,
-        };
-      });
-      this.onRemoteCommit(changes, a.t);
-    } catch (error) {
-      if (!this.closing) console.error("[documents] an announced commit could not be read:", error);
-    }
-  }
-
-  /** Queues the announcement of a commit: PostgreSQL sends it when (and only if) the transaction commits. */
+  /** Logs a commit in its transaction: the other processes read it there once it commits. */
   private announce(outcome: CommitOutcome): void {
-    const paths = outcome.changes.map((c) => c.path);
-    for (const text of announcements(this.origin, outcome.commitTime, paths)) {
-      this.db.queue("SELECT pg_notify($1, $2)", [CHANNEL, text]);
-    }
+    if (outcome.changes.length === 0) return;
+    this.db.queue(
+      ...logStatement(
+        this.origin,
+        outcome.commitTime,
+        outcome.changes.map((c) => pgText(c.path)),
+      ),
+    );
   }
 
   private storedLastCommit(): number {
@@ -271,9 +251,7 @@ export class PgDocumentStore extends StoreCore {
 
   async close(): Promise<void> {
     this.closing = true;
-    await this.listening.catch(() => {});
-    await this.announcing;
-    await this.announced.end().catch(() => {});
+    await this.announcements.close();
     await this.pool.end();
     await this.db.close();
   }
@@ -349,8 +327,11 @@ export class PgDocumentStore extends StoreCore {
       this.db.queue("BEGIN");
       try {
         const result = body();
-        if (this.unsaved)
+        if (this.unsaved) {
+          // Sent by PostgreSQL when (and only if) the transaction commits.
+          this.db.queue(...wakeStatement(this.origin, this.lastCommit));
           this.db.query("UPDATE meta SET value = $1 WHERE name = 'last_commit'", [String(this.lastCommit)]);
+        }
         this.db.query("COMMIT");
         return result;
       } catch (error) {

@@ -12,9 +12,25 @@ const { workerData } = require("node:worker_threads");
 const { Client } = require(workerData.driver);
 const flag = new Int32Array(workerData.flag);
 const port = workerData.port;
-const client = new Client({ connectionString: workerData.url });
-const ready = client.connect();
-client.on("error", () => {});
+let client;
+let ready;
+// The connection failed (the database restarted, the network was cut): the next message opens a
+// new one, except inside a transaction, which was lost with the connection.
+let broken = false;
+let inTransaction = false;
+const open = () => {
+  const c = new Client({ connectionString: workerData.url });
+  const lost = () => {
+    if (client === c) broken = true;
+  };
+  c.on("error", lost);
+  c.on("end", lost);
+  client = c;
+  broken = false;
+  ready = c.connect();
+  ready.catch(lost);
+};
+open();
 const answer = (m) => {
   port.postMessage(m);
   Atomics.store(flag, 0, 1);
@@ -23,14 +39,31 @@ const answer = (m) => {
 const toBuffers = (p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p);
 port.on("message", async (m) => {
   try {
-    await ready;
     if (m.end) {
-      await client.end();
+      await client.end().catch(() => {});
       answer({ rows: [] });
       return;
     }
+    if (broken) {
+      if (inTransaction) {
+        // Nothing of the transaction is left to roll back; anything else in it must fail.
+        if (m.statements.length === 1 && m.statements[0].sql === "ROLLBACK") {
+          inTransaction = false;
+          answer({ rows: [], count: 0 });
+          return;
+        }
+        throw new Error("the database connection was lost during the transaction");
+      }
+      client.end().catch(() => {});
+      open();
+    }
+    await ready;
     let result;
-    for (const q of m.statements) result = await client.query({ text: q.sql, values: q.params.map(toBuffers) });
+    for (const q of m.statements) {
+      if (q.sql === "BEGIN") inTransaction = true;
+      result = await client.query({ text: q.sql, values: q.params.map(toBuffers) });
+      if (q.sql === "COMMIT" || q.sql === "ROLLBACK") inTransaction = false;
+    }
     answer({ rows: result ? result.rows : [], count: result ? result.rowCount ?? 0 : 0 });
   } catch (error) {
     answer({ error: String((error && error.message) || error), code: error && error.code });
