@@ -250,6 +250,12 @@ export class DocumentService implements ReadSide {
     return this.readRow(this.contextFor(caller), row);
   }
 
+  /** `get` for a client: the read does not hold up the server while it waits for the database. */
+  async getAsync(caller: Principal | null, docPath: string): Promise<WireDocument> {
+    const row = await this.store.getAsync(docPath);
+    return this.readRow(this.contextFor(caller), row);
+  }
+
   query(caller: Principal | null, rawQuery: unknown): WireDocument[] {
     const q = parseQuery(rawQuery);
     const context = this.contextFor(caller);
@@ -417,10 +423,10 @@ export function createDocumentsModule(options: DocumentsOptions): DocumentsModul
     name: "documents",
     service,
     operations(hub: RealtimeHub) {
-      hub.register(DOCUMENTS_GET, (connection, params): GetResult => {
+      hub.register(DOCUMENTS_GET, async (connection, params): Promise<GetResult> => {
         const p = paramsObject(params);
         if (typeof p.path !== "string") throw invalid("get needs a document path");
-        return { doc: service.get(connection.principal, p.path) };
+        return { doc: await service.getAsync(connection.principal, p.path) };
       });
       // The rules let nobody query or write without a session, and queries and commits can be
       // costly to parse: without one they are refused before their parameters are looked at.

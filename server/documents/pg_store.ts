@@ -16,7 +16,7 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { documentSegments } from "../../protocol/documents.ts";
 import { pathKey } from "./keys.ts";
-import { PgError, SyncPg } from "./pg_sync.ts";
+import { PgError, type Statement, SyncPg } from "./pg_sync.ts";
 import type { QueryModel } from "./query.ts";
 import { evaluateQuery } from "./query.ts";
 import {
@@ -126,6 +126,13 @@ export class PgDocumentStore extends StoreCore {
   private readonly pool: pg.Pool;
   /** A commit of the running transaction has moved the last commit time. */
   private unsaved = false;
+  /**
+   * The documents the running transaction read or wrote, by key (null: missing). It holds the
+   * commit lock, so no other commit changes them before it ends.
+   */
+  private rows: Map<string, { version: number; data: string } | null> | null = null;
+  /** What the running commit of a group changed in `rows`, to put back if it fails. */
+  private undo: [string, { version: number; data: string } | null | undefined][] | null = null;
   private readonly origin = randomUUID();
   private readonly announced: pg.Client;
   /** Announcements are handled one after another, in the order the database sent them. */
@@ -296,55 +303,146 @@ export class PgDocumentStore extends StoreCore {
 
   commit(writes: ParsedWrite[], options: CommitOptions = {}): CommitOutcome {
     return this.transaction(() => {
-      this.takeCommitLock();
+      this.takeCommitLock([{ writes, options }]);
       const outcome = this.commitBody(writes, options);
       this.announce(outcome);
       return outcome;
     });
   }
 
-  /** Commits several independent commits in one transaction, each in a savepoint: all or none on its own. */
+  /**
+   * Commits several independent commits in one transaction, each in a savepoint: all or none on
+   * its own. Their writes go to the database with the next read or at the end, so a statement
+   * of one commit may fail after later commits ran: the group then runs again without it.
+   */
   commitMany(commits: { writes: ParsedWrite[]; options: CommitOptions }[]): (CommitOutcome | Error)[] {
-    return this.transaction(() => {
-      this.takeCommitLock();
-      return commits.map((c) => {
-        // The savepoint stays: the next one of the same name hides it, and COMMIT ends them all.
-        const savepoint = this.db.queue("SAVEPOINT one_commit");
-        try {
-          const outcome = this.commitBody(c.writes, c.options);
-          this.announce(outcome);
-          this.db.flush();
-          return outcome;
-        } catch (error) {
-          if (error instanceof PgError && RETRYABLE.has(error.code ?? "")) throw error;
-          // Nothing of this commit reached the database while its savepoint was still queued.
-          if (!this.db.unqueue(savepoint)) {
-            this.db.discard();
-            this.db.query("ROLLBACK TO SAVEPOINT one_commit");
-          }
-          return error instanceof Error ? error : new Error(String(error));
-        }
-      });
-    });
+    if (commits.length === 1) {
+      try {
+        return [this.commit(commits[0].writes, commits[0].options)];
+      } catch (error) {
+        return [error instanceof Error ? error : new Error(String(error))];
+      }
+    }
+    const failed = new Map<number, Error>();
+    for (;;) {
+      // The statements each commit queued: [first, end) in the connection's numbering.
+      let spans: [number, number][] = [];
+      try {
+        return this.transaction(() => {
+          spans = [];
+          this.takeCommitLock(commits.filter((_, i) => !failed.has(i)));
+          return commits.map((c, i) => {
+            const start = this.db.position;
+            spans.push([start, start]);
+            const known = failed.get(i);
+            if (known) return known;
+            const outcome = this.inSavepoint(start, () => {
+              const outcome = this.commitBody(c.writes, c.options);
+              this.announce(outcome);
+              return outcome;
+            });
+            spans[i][1] = this.db.position;
+            return outcome;
+          });
+        });
+      } catch (error) {
+        const at = error instanceof PgError ? error.statement : undefined;
+        const culprit = at === undefined ? -1 : spans.findIndex(([from, end]) => at >= from && at < end);
+        if (culprit < 0 || failed.has(culprit)) throw error;
+        failed.set(culprit, error as Error);
+      }
+    }
   }
 
-  /** Serializes commits of every process on the last-commit row and takes its time. */
-  private takeCommitLock(): void {
-    const [row] = this.db.query<{ value: string }>(
-      "SELECT value FROM meta WHERE name = 'last_commit' FOR UPDATE",
-    ).rows;
-    this.lastCommit = Math.max(this.lastCommit, Number(row?.value ?? 0));
+  /**
+   * Runs one commit of a group in a savepoint (queued at `start`). Its own failure is its
+   * result: what it queued is taken back, or rolled back when it was sent already, and the
+   * rows it wrote are forgotten. A failure of an earlier commit's statement, or one to retry,
+   * goes on to the caller.
+   */
+  private inSavepoint(start: number, body: () => CommitOutcome): CommitOutcome | Error {
+    // The savepoint stays: the next one of the same name hides it, and COMMIT ends them all.
+    const savepoint = this.db.queue("SAVEPOINT one_commit");
+    this.undo = [];
+    try {
+      return body();
+    } catch (error) {
+      if (error instanceof PgError) {
+        if (RETRYABLE.has(error.code ?? "")) throw error;
+        if (error.statement !== undefined && error.statement <= start) throw error;
+      }
+      for (const [key, row] of this.undo.reverse()) {
+        if (row === undefined) this.rows?.delete(key);
+        else this.rows?.set(key, row);
+      }
+      // Nothing of this commit reached the database while its savepoint was still queued;
+      // everything queued after a send is this commit's.
+      if (!this.db.unqueue(savepoint)) {
+        this.db.discard();
+        this.db.queue("ROLLBACK TO SAVEPOINT one_commit");
+      }
+      return error instanceof Error ? error : new Error(String(error));
+    } finally {
+      this.undo = null;
+    }
+  }
+
+  /**
+   * Serializes commits of every process on the last-commit row and takes its time; in the same
+   * round trip, reads the documents the commits name (the lock keeps them as read until the
+   * end of the transaction).
+   */
+  private takeCommitLock(commits: { writes: ParsedWrite[]; options: CommitOptions }[]): void {
+    const parents: string[] = [];
+    const keys: Buffer[] = [];
+    const named = new Set<string>();
+    for (const c of commits) {
+      for (const p of [...(c.options.reads ?? []).map((r) => r.path), ...c.writes.map((w) => w.path)]) {
+        if (typeof p !== "string" || named.has(p)) continue;
+        named.add(p);
+        let segments: string[];
+        try {
+          segments = documentSegments(p);
+        } catch {
+          continue; // The commit reports the bad path itself.
+        }
+        parents.push(segments.slice(0, -1).join("/"));
+        keys.push(pathKey(p));
+      }
+    }
+    const statements: Statement[] = [
+      { sql: "SELECT value FROM meta WHERE name = 'last_commit' FOR UPDATE", params: [] },
+    ];
+    // A statement of its own after the lock: it reads what the commit before ours left.
+    if (keys.length > 0) {
+      statements.push({
+        sql: `SELECT d.key, d.path, d.version, d.data FROM documents d
+              JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`,
+        params: [parents, keys],
+      });
+    }
+    const [lock, found] = this.db.queryEach<{
+      value: string;
+      key: Uint8Array;
+      path: string;
+      version: string;
+      data: string;
+    }>(statements);
+    this.lastCommit = Math.max(this.lastCommit, Number(lock.rows[0]?.value ?? 0));
+    for (const key of keys) this.rows?.set(key.toString("latin1"), null);
+    for (const r of found?.rows ?? []) this.rows?.set(Buffer.from(r.key).toString("latin1"), toRow(r));
   }
 
   private transaction<T>(body: () => T): T {
     for (let attempt = 1; ; attempt++) {
       const kept = this.lastCommit;
       this.unsaved = false;
+      this.rows = new Map();
       this.db.queue("BEGIN");
       try {
         const result = body();
         if (this.unsaved)
-          this.db.query("UPDATE meta SET value = $1 WHERE name = 'last_commit'", [String(this.lastCommit)]);
+          this.db.queue("UPDATE meta SET value = $1 WHERE name = 'last_commit'", [String(this.lastCommit)]);
         this.db.query("COMMIT");
         return result;
       } catch (error) {
@@ -358,16 +456,42 @@ export class PgDocumentStore extends StoreCore {
         if (!(error instanceof PgError && RETRYABLE.has(error.code ?? "")) || attempt >= MAX_ATTEMPTS) {
           throw error;
         }
+      } finally {
+        this.rows = null;
       }
     }
   }
 
+  /** The row of a document as the running transaction knows it, by its key. */
+  private remember(key: Buffer, row: { version: number; data: string } | null): void {
+    if (!this.rows) return;
+    const k = key.toString("latin1");
+    this.undo?.push([k, this.rows.get(k)]);
+    this.rows.set(k, row);
+  }
+
   protected readRow(parent: string, key: Buffer): { version: number; data: string } | undefined {
-    const [row] = this.db.query<{ path: string; version: string; data: string }>(
+    const known = this.rows?.get(key.toString("latin1"));
+    if (known !== undefined) return known ?? undefined;
+    const [found] = this.db.query<{ path: string; version: string; data: string }>(
       "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2",
       [parent, key],
     ).rows;
-    return row ? toRow(row) : undefined;
+    const row = found ? toRow(found) : undefined;
+    this.rows?.set(key.toString("latin1"), row ?? null);
+    return row;
+  }
+
+  /** On a connection of the pool, as clients' queries. */
+  protected override async readRowAsync(
+    parent: string,
+    key: Buffer,
+  ): Promise<{ version: number; data: string } | undefined> {
+    const result = await this.pool.query<{ path: string; version: string; data: string }>(
+      "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2",
+      [parent, key],
+    );
+    return result.rows[0] ? toRow(result.rows[0]) : undefined;
   }
 
   protected existsPlain(fields: string[], params: unknown[]): boolean {
@@ -381,6 +505,7 @@ export class PgDocumentStore extends StoreCore {
   }
 
   protected writeRow(row: RowWrite): void {
+    this.remember(row.key, { version: row.version, data: row.data });
     if (row.existed) {
       this.db.queue(
         "UPDATE documents SET version = $1, data = $2, keys = $3::jsonb WHERE parent = $4 AND key = $5",
@@ -396,6 +521,7 @@ export class PgDocumentStore extends StoreCore {
   }
 
   protected deleteRow(parent: string, key: Buffer): void {
+    this.remember(key, null);
     this.db.queue("DELETE FROM documents WHERE parent = $1 AND key = $2", [parent, key]);
   }
 

@@ -12,7 +12,7 @@ const { workerData } = require("node:worker_threads");
 const { Client } = require(workerData.driver);
 const flag = new Int32Array(workerData.flag);
 const port = workerData.port;
-const client = new Client({ connectionString: workerData.url });
+const client = new Client({ connectionString: workerData.url, pipeline: true });
 const ready = client.connect();
 client.on("error", () => {});
 const answer = (m) => {
@@ -20,18 +20,32 @@ const answer = (m) => {
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
 };
-const toBuffers = (p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p);
+const toBuffers = (p) =>
+  Array.isArray(p)
+    ? p.map(toBuffers)
+    : p instanceof Uint8Array && !Buffer.isBuffer(p)
+      ? Buffer.from(p.buffer, p.byteOffset, p.byteLength)
+      : p;
 port.on("message", async (m) => {
   try {
     await ready;
     if (m.end) {
       await client.end();
-      answer({ rows: [] });
+      answer({ results: [] });
       return;
     }
-    let result;
-    for (const q of m.statements) result = await client.query({ text: q.sql, values: q.params.map(toBuffers) });
-    answer({ rows: result ? result.rows : [], count: result ? result.rowCount ?? 0 : 0 });
+    // The statements go out together (pipelined): one round trip for all of them. Each runs on
+    // its own, so inside a transaction a failure fails the ones after it too (and the first
+    // failure is the answer), while outside one the ones after it still run.
+    const sent = m.statements.map((q) => client.query({ text: q.sql, values: q.params.map(toBuffers) }));
+    const settled = await Promise.allSettled(sent);
+    const at = settled.findIndex((s) => s.status === "rejected");
+    if (at >= 0) {
+      const error = settled[at].reason;
+      answer({ error: String((error && error.message) || error), code: error && error.code, at });
+      return;
+    }
+    answer({ results: settled.slice(m.from).map((s) => ({ rows: s.value.rows, count: s.value.rowCount ?? 0 })) });
   } catch (error) {
     answer({ error: String((error && error.message) || error), code: error && error.code });
   }
@@ -43,6 +57,8 @@ export class PgError extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,
+    /** The failed statement's place among all statements the connection sent (see `position`). */
+    readonly statement?: number,
   ) {
     super(message);
   }
@@ -53,11 +69,18 @@ export interface PgResult<T> {
   count: number;
 }
 
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
 export class SyncPg {
   private readonly worker: Worker;
   private readonly port;
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private closed = false;
+  /** Statements handed to the worker so far. */
+  private sent = 0;
 
   constructor(url: string) {
     const driver = createRequire(import.meta.url).resolve("pg");
@@ -71,32 +94,46 @@ export class SyncPg {
     this.worker.unref();
   }
 
-  private queued: { sql: string; params: unknown[] }[] = [];
+  private queued: Statement[] = [];
 
   /**
    * Runs one statement (`$1`… parameters), after the queued ones, and waits for its rows. An
    * error of a queued statement is thrown here.
    */
   query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): PgResult<T> {
+    return this.queryEach<T>([{ sql, params }])[0];
+  }
+
+  /**
+   * Runs statements after the queued ones, all in one round trip, and waits for the rows of
+   * each of them. Each statement sees what the ones before it did (a lock one took, too).
+   */
+  queryEach<T = Record<string, unknown>>(statements: Statement[]): PgResult<T>[] {
     if (this.closed) throw new Error("the database connection is closed");
-    const statements = this.queued;
+    const all = this.queued;
     this.queued = [];
-    statements.push({ sql, params });
-    return this.ask({ statements }) as PgResult<T>;
+    const from = all.length;
+    all.push(...statements);
+    return this.ask({ statements: all, from }) as PgResult<T>[];
   }
 
   /** Queues a statement whose result nobody needs: it goes with the next `query` or `flush`. */
-  queue(sql: string, params: unknown[] = []): { sql: string; params: unknown[] } {
+  queue(sql: string, params: unknown[] = []): Statement {
     const statement = { sql, params };
     this.queued.push(statement);
     return statement;
+  }
+
+  /** The place the next statement queued will have among all statements sent (as in `PgError`). */
+  get position(): number {
+    return this.sent + this.queued.length;
   }
 
   /**
    * Takes a statement still queued off the queue with every one queued after it; false when it
    * was already sent.
    */
-  unqueue(statement: { sql: string; params: unknown[] }): boolean {
+  unqueue(statement: Statement): boolean {
     const at = this.queued.indexOf(statement);
     if (at < 0) return false;
     this.queued.length = at;
@@ -108,7 +145,7 @@ export class SyncPg {
     if (this.queued.length === 0) return;
     const statements = this.queued;
     this.queued = [];
-    this.ask({ statements });
+    this.ask({ statements, from: statements.length });
   }
 
   /** Forgets the queued statements (after a failure, before rolling back). */
@@ -116,7 +153,9 @@ export class SyncPg {
     this.queued = [];
   }
 
-  private ask(message: object): PgResult<unknown> {
+  private ask(message: { statements?: Statement[]; from?: number; end?: true }): PgResult<unknown>[] {
+    const first = this.sent;
+    this.sent += message.statements?.length ?? 0;
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(message);
     for (;;) {
@@ -125,11 +164,12 @@ export class SyncPg {
       if (this.worker.threadId < 0) throw new Error("the database connection thread has stopped");
     }
     const reply = receiveMessageOnPort(this.port)?.message as
-      | { rows: unknown[]; count: number; error?: undefined }
-      | { error: string; code?: string };
+      | { results: PgResult<unknown>[]; error?: undefined }
+      | { error: string; code?: string; at?: number };
     if (!reply) throw new Error("the database connection gave no answer");
-    if (reply.error !== undefined) throw new PgError(reply.error, reply.code);
-    return reply;
+    if (reply.error !== undefined)
+      throw new PgError(reply.error, reply.code, reply.at === undefined ? undefined : first + reply.at);
+    return reply.results;
   }
 
   async close(): Promise<void> {

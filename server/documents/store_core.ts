@@ -148,6 +148,25 @@ export abstract class StoreCore {
       : { path: docPath, version: 0, data: "null", exists: false };
   }
 
+  /**
+   * `get` for a client's read: an engine whose reads wait for a database (PostgreSQL) reads
+   * without holding up the server meanwhile. It reads every commit made before the call.
+   */
+  async getAsync(docPath: string): Promise<StoredRow & { exists: boolean }> {
+    const segments = parseDocumentPath(docPath);
+    const row = await this.readRowAsync(segments.slice(0, -1).join("/"), pathKey(docPath));
+    return row
+      ? { path: docPath, version: row.version, data: row.data, exists: true }
+      : { path: docPath, version: 0, data: "null", exists: false };
+  }
+
+  protected readRowAsync(
+    parent: string,
+    key: Buffer,
+  ): Promise<{ version: number; data: string } | undefined> {
+    return Promise.resolve(this.readRow(parent, key));
+  }
+
   /** True when the collection holds a document whose fields equal all the given values. */
   existsWhere(collectionPath: string, equalities: Record<string, Value>): boolean {
     try {
