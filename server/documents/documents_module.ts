@@ -307,44 +307,50 @@ export class DocumentService implements ReadSide {
   ): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.pending.push({ caller, writes, reads, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      if (this.pending.length === 1 && !this.flushing) setImmediate(() => this.flush());
     });
   }
 
   private pending: PendingCommit[] = [];
+  /** A group is being committed: the commits arriving meanwhile wait for it, to form the next. */
+  private flushing = false;
+  private closed = false;
 
   private flush(): void {
     const group = this.pending;
     this.pending = [];
     if (group.length === 0) return;
-    let results: ReturnType<DocumentStore["commitMany"]>;
-    try {
-      results = this.store.commitMany(
-        group.map((p) => ({
-          writes: p.writes,
-          options: {
-            reads: p.reads,
-            check: ({ writes, state, commitTime }) =>
-              this.rules.checkCommit(
-                { caller: p.caller, now: Timestamp.fromMicros(commitTime), state },
-                writes,
-              ),
-          },
-        })),
-      );
-    } catch (error) {
-      for (const p of group) p.reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    results.forEach((result, i) => {
-      if (result instanceof Error) {
-        group[i].reject(result);
-        return;
-      }
-      // Queued: the listeners are served after the writers have their acknowledgements.
-      this.listeners.onCommit(result.changes, result.commitTime);
-      group[i].resolve({ commitTime: result.commitTime });
-    });
+    this.flushing = true;
+    this.store.commitGroup(
+      group.map((p) => ({
+        writes: p.writes,
+        options: {
+          reads: p.reads,
+          check: ({ writes, state, commitTime }) =>
+            this.rules.checkCommit(
+              { caller: p.caller, now: Timestamp.fromMicros(commitTime), state },
+              writes,
+            ),
+        },
+      })),
+      (results) => {
+        this.flushing = false;
+        if (results instanceof Error) {
+          for (const p of group) p.reject(results);
+        } else {
+          results.forEach((result, i) => {
+            if (result instanceof Error) {
+              group[i].reject(result);
+              return;
+            }
+            // Queued: the listeners are served after the writers have their acknowledgements.
+            this.listeners.onCommit(result.changes, result.commitTime);
+            group[i].resolve({ commitTime: result.commitTime });
+          });
+        }
+        if (this.pending.length > 0 && !this.closed) setImmediate(() => this.flush());
+      },
+    );
   }
 
   listen(connection: Connection, params: Record<string, unknown>): ListenResult {
@@ -378,7 +384,10 @@ export class DocumentService implements ReadSide {
   }
 
   close(): Promise<void> {
+    this.closed = true;
+    this.store.settle();
     this.flush();
+    this.store.settle();
     this.listeners.settle();
     return this.store.close();
   }

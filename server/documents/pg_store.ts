@@ -103,6 +103,8 @@ export function announcements(origin: string, commitTime: number, paths: string[
   return out;
 }
 
+type GroupCommit = { writes: ParsedWrite[]; options: CommitOptions };
+
 export interface PgStoreOptions {
   clock?: () => number;
   /** Connections for clients' queries (4 when not given). */
@@ -271,6 +273,7 @@ export class PgDocumentStore extends StoreCore {
   }
 
   async close(): Promise<void> {
+    this.settle();
     this.closing = true;
     await this.listening.catch(() => {});
     await this.announcing;
@@ -280,6 +283,7 @@ export class PgDocumentStore extends StoreCore {
   }
 
   runQuery(q: QueryModel): StoredRow[] {
+    this.settle();
     if (!q.needsMemory) {
       const { sql, params } = compileQuery(q, postgresDialect);
       return this.db.query<StoredRow>(numberedParameters(sql), params).rows.map(toRow);
@@ -302,6 +306,7 @@ export class PgDocumentStore extends StoreCore {
   }
 
   commit(writes: ParsedWrite[], options: CommitOptions = {}): CommitOutcome {
+    this.settle();
     return this.transaction(() => {
       this.takeCommitLock([{ writes, options }]);
       const outcome = this.commitBody(writes, options);
@@ -315,7 +320,8 @@ export class PgDocumentStore extends StoreCore {
    * its own. Their writes go to the database with the next read or at the end, so a statement
    * of one commit may fail after later commits ran: the group then runs again without it.
    */
-  commitMany(commits: { writes: ParsedWrite[]; options: CommitOptions }[]): (CommitOutcome | Error)[] {
+  commitMany(commits: GroupCommit[]): (CommitOutcome | Error)[] {
+    this.settle();
     if (commits.length === 1) {
       try {
         return [this.commit(commits[0].writes, commits[0].options)];
@@ -323,35 +329,120 @@ export class PgDocumentStore extends StoreCore {
         return [error instanceof Error ? error : new Error(String(error))];
       }
     }
+    return this.commitWithout(commits, new Map());
+  }
+
+  /**
+   * As `commitMany`, but the COMMIT goes out without waiting for it: the server goes on
+   * meanwhile, and `done` gets the results once the database has answered (from the event
+   * loop, or earlier from `settle`, which every other use of the connection calls first).
+   */
+  override commitGroup(
+    commits: GroupCommit[],
+    done: (results: (CommitOutcome | Error)[] | Error) => void,
+  ): void {
+    this.settle();
+    const kept = this.lastCommit;
+    let results: (CommitOutcome | Error)[];
+    const spans: [number, number][] = [];
+    this.unsaved = false;
+    this.rows = new Map();
+    this.db.queue("BEGIN");
+    try {
+      results = this.groupBody(commits, new Map(), spans);
+      if (this.unsaved)
+        this.db.queue("UPDATE meta SET value = $1 WHERE name = 'last_commit'", [String(this.lastCommit)]);
+    } catch (error) {
+      this.db.discard();
+      this.rollback();
+      this.lastCommit = Math.max(kept, this.lastCommit);
+      done(this.again(commits, error, spans));
+      return;
+    } finally {
+      this.rows = null;
+    }
+    this.db.queue("COMMIT");
+    this.db.send((error) => {
+      if (!error) {
+        done(results);
+        return;
+      }
+      // A failed statement ends the transaction with the COMMIT that follows it; nothing was
+      // acknowledged, so the group runs again, the ordinary way.
+      this.rollback();
+      this.lastCommit = Math.max(kept, this.lastCommit);
+      done(this.again(commits, error, spans));
+    });
+  }
+
+  /** Waits for the group whose COMMIT is on its way and hands on its results. */
+  override settle(): void {
+    this.db.settle();
+  }
+
+  /** Runs a group again after `error` ended a first attempt: without the commit at fault, if any. */
+  private again(
+    commits: GroupCommit[],
+    error: unknown,
+    spans: [number, number][],
+  ): (CommitOutcome | Error)[] | Error {
     const failed = new Map<number, Error>();
+    const culprit = this.culprit(error, spans);
+    if (culprit >= 0) failed.set(culprit, error as Error);
+    else if (!(error instanceof PgError && RETRYABLE.has(error.code ?? ""))) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+    try {
+      return this.commitWithout(commits, failed);
+    } catch (again) {
+      return again instanceof Error ? again : new Error(String(again));
+    }
+  }
+
+  /** The commit whose statement failed, by the spans of statements each queued; -1 when none. */
+  private culprit(error: unknown, spans: [number, number][]): number {
+    const at = error instanceof PgError ? error.statement : undefined;
+    return at === undefined ? -1 : spans.findIndex(([from, end]) => at >= from && at < end);
+  }
+
+  /** Commits a group in one transaction, the ones in `failed` failing as given; again without a commit whose statement fails. */
+  private commitWithout(commits: GroupCommit[], failed: Map<number, Error>): (CommitOutcome | Error)[] {
     for (;;) {
-      // The statements each commit queued: [first, end) in the connection's numbering.
-      let spans: [number, number][] = [];
+      const spans: [number, number][] = [];
       try {
-        return this.transaction(() => {
-          spans = [];
-          this.takeCommitLock(commits.filter((_, i) => !failed.has(i)));
-          return commits.map((c, i) => {
-            const start = this.db.position;
-            spans.push([start, start]);
-            const known = failed.get(i);
-            if (known) return known;
-            const outcome = this.inSavepoint(start, () => {
-              const outcome = this.commitBody(c.writes, c.options);
-              this.announce(outcome);
-              return outcome;
-            });
-            spans[i][1] = this.db.position;
-            return outcome;
-          });
-        });
+        return this.transaction(() => this.groupBody(commits, failed, spans));
       } catch (error) {
-        const at = error instanceof PgError ? error.statement : undefined;
-        const culprit = at === undefined ? -1 : spans.findIndex(([from, end]) => at >= from && at < end);
+        const culprit = this.culprit(error, spans);
         if (culprit < 0 || failed.has(culprit)) throw error;
         failed.set(culprit, error as Error);
       }
     }
+  }
+
+  /**
+   * A group's commits inside its transaction, each in a savepoint; `spans` gets the statements
+   * each queued, [first, end) in the connection's numbering.
+   */
+  private groupBody(
+    commits: GroupCommit[],
+    failed: Map<number, Error>,
+    spans: [number, number][],
+  ): (CommitOutcome | Error)[] {
+    spans.length = 0;
+    this.takeCommitLock(commits.filter((_, i) => !failed.has(i)));
+    return commits.map((c, i) => {
+      const start = this.db.position;
+      spans.push([start, start]);
+      const known = failed.get(i);
+      if (known) return known;
+      const outcome = this.inSavepoint(start, () => {
+        const outcome = this.commitBody(c.writes, c.options);
+        this.announce(outcome);
+        return outcome;
+      });
+      spans[i][1] = this.db.position;
+      return outcome;
+    });
   }
 
   /**
@@ -392,7 +483,7 @@ export class PgDocumentStore extends StoreCore {
    * round trip, reads the documents the commits name (the lock keeps them as read until the
    * end of the transaction).
    */
-  private takeCommitLock(commits: { writes: ParsedWrite[]; options: CommitOptions }[]): void {
+  private takeCommitLock(commits: GroupCommit[]): void {
     const parents: string[] = [];
     const keys: Buffer[] = [];
     const named = new Set<string>();
@@ -447,11 +538,7 @@ export class PgDocumentStore extends StoreCore {
         return result;
       } catch (error) {
         this.db.discard();
-        try {
-          this.db.query("ROLLBACK");
-        } catch {
-          // The connection's own failure is the error to report.
-        }
+        this.rollback();
         this.lastCommit = Math.max(kept, this.lastCommit);
         if (!(error instanceof PgError && RETRYABLE.has(error.code ?? "")) || attempt >= MAX_ATTEMPTS) {
           throw error;
@@ -459,6 +546,14 @@ export class PgDocumentStore extends StoreCore {
       } finally {
         this.rows = null;
       }
+    }
+  }
+
+  private rollback(): void {
+    try {
+      this.db.query("ROLLBACK");
+    } catch {
+      // The connection's own failure is the error to report.
     }
   }
 
@@ -473,6 +568,7 @@ export class PgDocumentStore extends StoreCore {
   protected readRow(parent: string, key: Buffer): { version: number; data: string } | undefined {
     const known = this.rows?.get(key.toString("latin1"));
     if (known !== undefined) return known ?? undefined;
+    this.settle();
     const [found] = this.db.query<{ path: string; version: string; data: string }>(
       "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2",
       [parent, key],
@@ -495,10 +591,12 @@ export class PgDocumentStore extends StoreCore {
   }
 
   protected existsPlain(fields: string[], params: unknown[]): boolean {
+    this.settle();
     return this.db.query(numberedParameters(compileExists(fields, postgresDialect)), params).rows.length > 0;
   }
 
   protected scopeData(collectionPath: string): string[] {
+    this.settle();
     return this.db
       .query<{ data: string }>("SELECT data FROM documents WHERE parent = $1", [collectionPath])
       .rows.map((r) => r.data);

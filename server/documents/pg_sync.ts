@@ -3,6 +3,10 @@
  * and the caller's thread waits for each answer. The document store and the access rules read
  * state synchronously inside a commit (a rule may look up any document), so the PostgreSQL
  * engine keeps that contract this way; the wait is a round trip to the database.
+ *
+ * Statements whose answer can come later (a transaction's COMMIT) go out with `send`: their
+ * answer is handed to a callback from the event loop, or by `settle`, which waits for it. The
+ * connection runs everything in the order it was given.
  */
 import { createRequire } from "node:module";
 import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
@@ -12,10 +16,18 @@ const { workerData } = require("node:worker_threads");
 const { Client } = require(workerData.driver);
 const flag = new Int32Array(workerData.flag);
 const port = workerData.port;
+const later = workerData.later;
 const client = new Client({ connectionString: workerData.url, pipeline: true });
 const ready = client.connect();
 client.on("error", () => {});
-const answer = (m) => {
+// A waiting caller's answer sets flag[0]; an answer to send goes to the other port and counts in flag[1].
+const reply = (m, to) => {
+  if (to === "later") {
+    later.postMessage(m);
+    Atomics.add(flag, 1, 1);
+    Atomics.notify(flag, 1);
+    return;
+  }
   port.postMessage(m);
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
@@ -27,6 +39,7 @@ const toBuffers = (p) =>
       ? Buffer.from(p.buffer, p.byteOffset, p.byteLength)
       : p;
 port.on("message", async (m) => {
+  const answer = (a) => reply(a, m.later ? "later" : "now");
   try {
     await ready;
     if (m.end) {
@@ -77,7 +90,10 @@ export interface Statement {
 export class SyncPg {
   private readonly worker: Worker;
   private readonly port;
-  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private readonly later;
+  private readonly flag = new Int32Array(new SharedArrayBuffer(8));
+  /** The callbacks of the statements sent with `send`, in the order they were sent. */
+  private readonly waiting: { first: number; then: (error: PgError | null) => void }[] = [];
   private closed = false;
   /** Statements handed to the worker so far. */
   private sent = 0;
@@ -85,11 +101,15 @@ export class SyncPg {
   constructor(url: string) {
     const driver = createRequire(import.meta.url).resolve("pg");
     const channel = new MessageChannel();
+    const later = new MessageChannel();
     this.port = channel.port1;
+    this.later = later.port1;
+    this.later.on("message", (m) => this.answered(m));
+    this.later.unref();
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver, url, flag: this.flag.buffer, port: channel.port2 },
-      transferList: [channel.port2],
+      workerData: { driver, url, flag: this.flag.buffer, port: channel.port2, later: later.port2 },
+      transferList: [channel.port2, later.port2],
     });
     this.worker.unref();
   }
@@ -148,6 +168,46 @@ export class SyncPg {
     this.ask({ statements, from: statements.length });
   }
 
+  /**
+   * Sends the queued statements without waiting: `then` gets their failure (the first) or null,
+   * from the event loop or from `settle`.
+   */
+  send(then: (error: PgError | null) => void): void {
+    if (this.closed) throw new Error("the database connection is closed");
+    const statements = this.queued;
+    this.queued = [];
+    this.waiting.push({ first: this.sent, then });
+    this.sent += statements.length;
+    if (this.waiting.length === 1) this.later.ref();
+    this.port.postMessage({ statements, from: statements.length, later: true });
+  }
+
+  /** Waits until every statement sent with `send` is answered and its callback has run. */
+  settle(): void {
+    while (this.waiting.length > 0) {
+      const count = Atomics.load(this.flag, 1);
+      const m = receiveMessageOnPort(this.later);
+      if (m) {
+        this.answered(m.message);
+        continue;
+      }
+      if (Atomics.wait(this.flag, 1, count, 30_000) === "timed-out" && this.worker.threadId < 0) {
+        throw new Error("the database connection thread has stopped");
+      }
+    }
+  }
+
+  private answered(reply: { error?: string; code?: string; at?: number }): void {
+    const sent = this.waiting.shift();
+    if (this.waiting.length === 0) this.later.unref();
+    if (!sent) return;
+    sent.then(
+      reply.error === undefined
+        ? null
+        : new PgError(reply.error, reply.code, reply.at === undefined ? undefined : sent.first + reply.at),
+    );
+  }
+
   /** Forgets the queued statements (after a failure, before rolling back). */
   discard(): void {
     this.queued = [];
@@ -175,10 +235,12 @@ export class SyncPg {
   async close(): Promise<void> {
     if (this.closed) return;
     try {
+      this.settle();
       this.ask({ end: true });
     } finally {
       this.closed = true;
       this.port.close();
+      this.later.close();
       await this.worker.terminate();
     }
   }
