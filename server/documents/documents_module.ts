@@ -36,7 +36,7 @@ import { ListenerRegistry, type ReadSide, type VisibleText } from "./listeners.t
 import { PgDocumentStore } from "./pg_store.ts";
 import { checkedQuery, invalid, parseQuery } from "./query.ts";
 import { type DocumentChange, DocumentStore, defaultClock, type StoredRow } from "./store.ts";
-import type { StoreCore } from "./store_core.ts";
+import type { CommitOptions, CommitOutcome, StoreCore } from "./store_core.ts";
 import { type ParsedWrite, parseWrites } from "./writes.ts";
 
 export interface DocumentsOptions {
@@ -321,36 +321,39 @@ export class DocumentService implements ReadSide {
     this.pending = [];
     if (group.length === 0) return;
     this.flushing = true;
-    this.store.commitGroup(
-      group.map((p) => ({
-        writes: p.writes,
-        options: {
-          reads: p.reads,
-          check: ({ writes, state, commitTime }) =>
-            this.rules.checkCommit(
-              { caller: p.caller, now: Timestamp.fromMicros(commitTime), state },
-              writes,
-            ),
-        },
-      })),
-      (results) => {
-        this.flushing = false;
-        if (results instanceof Error) {
-          for (const p of group) p.reject(results);
-        } else {
-          results.forEach((result, i) => {
-            if (result instanceof Error) {
-              group[i].reject(result);
-              return;
-            }
-            // Queued: the listeners are served after the writers have their acknowledgements.
-            this.listeners.onCommit(result.changes, result.commitTime);
-            group[i].resolve({ commitTime: result.commitTime });
-          });
-        }
-        if (this.pending.length > 0 && !this.closed) setImmediate(() => this.flush());
+    let finished = false;
+    const finish = (results: (CommitOutcome | Error)[] | Error) => {
+      if (finished) return;
+      finished = true;
+      this.flushing = false;
+      if (results instanceof Error) {
+        for (const p of group) p.reject(results);
+      } else {
+        results.forEach((result, i) => {
+          if (result instanceof Error) {
+            group[i].reject(result);
+            return;
+          }
+          // Queued: the listeners are served after the writers have their acknowledgements.
+          this.listeners.onCommit(result.changes, result.commitTime);
+          group[i].resolve({ commitTime: result.commitTime });
+        });
+      }
+      if (this.pending.length > 0 && !this.closed) setImmediate(() => this.flush());
+    };
+    const commits = group.map((p): { writes: ParsedWrite[]; options: CommitOptions } => ({
+      writes: p.writes,
+      options: {
+        reads: p.reads,
+        check: ({ writes, state, commitTime }) =>
+          this.rules.checkCommit({ caller: p.caller, now: Timestamp.fromMicros(commitTime), state }, writes),
       },
-    );
+    }));
+    try {
+      this.store.commitGroup(commits, finish);
+    } catch (error) {
+      finish(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   listen(connection: Connection, params: Record<string, unknown>): ListenResult {

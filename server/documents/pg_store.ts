@@ -8,9 +8,12 @@
  * A serialization failure or deadlock reported by the database is retried.
  *
  * Reads during a commit (the access rules' lookups) go through the commit's own connection,
- * synchronously (pg_sync.ts); its writes are queued and sent with the next read or at its end,
- * so a commit waits for about one round trip per document it reads. Clients' queries run on a
- * pool of connections of their own.
+ * synchronously (pg_sync.ts). The first round trip takes the lock and reads every document the
+ * commits name; the rules' other lookups cost one round trip each. Writes are queued and sent
+ * with the next read or at the end. A group of commits (`commitGroup`) sends its COMMIT without
+ * waiting: the server goes on, and the writers get their answers once it is durable; every
+ * other use of the connection first waits for it. Clients' queries and gets run on a pool of
+ * connections of their own.
  */
 import { randomUUID } from "node:crypto";
 import pg from "pg";

@@ -112,6 +112,13 @@ export class SyncPg {
       transferList: [channel.port2, later.port2],
     });
     this.worker.unref();
+    // Statements sent without waiting get no answer from a stopped thread: they fail.
+    this.worker.on("exit", () => {
+      while (this.waiting.length > 0) {
+        this.waiting.shift()?.then(new PgError("the database connection thread has stopped", undefined));
+      }
+      this.later.unref();
+    });
   }
 
   private queued: Statement[] = [];
