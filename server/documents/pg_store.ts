@@ -68,6 +68,8 @@ CREATE TABLE IF NOT EXISTS meta (name text PRIMARY KEY, value text NOT NULL);
 INSERT INTO meta (name, value) VALUES ('last_commit', '0') ON CONFLICT DO NOTHING;
 `;
 
+const READ_ROW = "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2";
+
 /** SQLSTATE codes after which a transaction may simply run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
 const MAX_ATTEMPTS = 10;
@@ -231,7 +233,7 @@ export class PgDocumentStore extends StoreCore {
   private announce(outcome: CommitOutcome): void {
     const paths = outcome.changes.map((c) => c.path);
     for (const text of announcements(this.origin, outcome.commitTime, paths)) {
-      this.db.queue("SELECT pg_notify($1, $2)", [CHANNEL, text]);
+      this.db.queue("SELECT pg_notify($1, $2)", [CHANNEL, text], "announce");
     }
   }
 
@@ -353,8 +355,7 @@ export class PgDocumentStore extends StoreCore {
     this.db.queue("BEGIN");
     try {
       results = this.groupBody(commits, new Map(), spans);
-      if (this.unsaved)
-        this.db.queue("UPDATE meta SET value = $1 WHERE name = 'last_commit'", [String(this.lastCommit)]);
+      if (this.unsaved) this.queueLastCommit();
     } catch (error) {
       this.db.discard();
       this.rollback();
@@ -505,7 +506,11 @@ export class PgDocumentStore extends StoreCore {
       }
     }
     const statements: Statement[] = [
-      { sql: "SELECT value FROM meta WHERE name = 'last_commit' FOR UPDATE", params: [] },
+      {
+        sql: "SELECT value FROM meta WHERE name = 'last_commit' FOR UPDATE",
+        params: [],
+        name: "commit_lock",
+      },
     ];
     // A statement of its own after the lock: it reads what the commit before ours left.
     if (keys.length > 0) {
@@ -513,6 +518,7 @@ export class PgDocumentStore extends StoreCore {
         sql: `SELECT d.key, d.path, d.version, d.data FROM documents d
               JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`,
         params: [parents, keys],
+        name: "read_named",
       });
     }
     const [lock, found] = this.db.queryEach<{
@@ -535,8 +541,7 @@ export class PgDocumentStore extends StoreCore {
       this.db.queue("BEGIN");
       try {
         const result = body();
-        if (this.unsaved)
-          this.db.queue("UPDATE meta SET value = $1 WHERE name = 'last_commit'", [String(this.lastCommit)]);
+        if (this.unsaved) this.queueLastCommit();
         this.db.query("COMMIT");
         return result;
       } catch (error) {
@@ -550,6 +555,15 @@ export class PgDocumentStore extends StoreCore {
         this.rows = null;
       }
     }
+  }
+
+  /** Queues the write of the last commit time (the row is locked until the transaction ends). */
+  private queueLastCommit(): void {
+    this.db.queue(
+      "UPDATE meta SET value = $1 WHERE name = 'last_commit'",
+      [String(this.lastCommit)],
+      "save_last_commit",
+    );
   }
 
   private rollback(): void {
@@ -573,8 +587,9 @@ export class PgDocumentStore extends StoreCore {
     if (known !== undefined) return known ?? undefined;
     this.settle();
     const [found] = this.db.query<{ path: string; version: string; data: string }>(
-      "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2",
+      READ_ROW,
       [parent, key],
+      "read_row",
     ).rows;
     const row = found ? toRow(found) : undefined;
     this.rows?.set(key.toString("latin1"), row ?? null);
@@ -586,10 +601,11 @@ export class PgDocumentStore extends StoreCore {
     parent: string,
     key: Buffer,
   ): Promise<{ version: number; data: string } | undefined> {
-    const result = await this.pool.query<{ path: string; version: string; data: string }>(
-      "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2",
-      [parent, key],
-    );
+    const result = await this.pool.query<{ path: string; version: string; data: string }>({
+      name: "read_row",
+      text: READ_ROW,
+      values: [parent, key],
+    });
     return result.rows[0] ? toRow(result.rows[0]) : undefined;
   }
 
@@ -611,19 +627,21 @@ export class PgDocumentStore extends StoreCore {
       this.db.queue(
         "UPDATE documents SET version = $1, data = $2, keys = $3::jsonb WHERE parent = $4 AND key = $5",
         [row.version, row.data, row.keys, row.parent, row.key],
+        "update_row",
       );
     } else {
       this.db.queue(
         `INSERT INTO documents (key, path, parent, collection_id, version, data, keys)
          VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb)`,
         [row.key, row.path, row.parent, row.collectionId, row.version, row.data, row.keys],
+        "insert_row",
       );
     }
   }
 
   protected deleteRow(parent: string, key: Buffer): void {
     this.remember(key, null);
-    this.db.queue("DELETE FROM documents WHERE parent = $1 AND key = $2", [parent, key]);
+    this.db.queue("DELETE FROM documents WHERE parent = $1 AND key = $2", [parent, key], "delete_row");
   }
 
   protected member(add: boolean, collectionId: string, field: string, member: string, key: Buffer): void {
@@ -632,6 +650,7 @@ export class PgDocumentStore extends StoreCore {
         ? "INSERT INTO array_members (collection_id, field, member, key) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING"
         : "DELETE FROM array_members WHERE collection_id = $1 AND field = $2 AND member = $3 AND key = $4",
       [collectionId, field, member, key],
+      add ? "add_member" : "remove_member",
     );
   }
 

@@ -50,7 +50,7 @@ port.on("message", async (m) => {
     // The statements go out together (pipelined): one round trip for all of them. Each runs on
     // its own, so inside a transaction a failure fails the ones after it too (and the first
     // failure is the answer), while outside one the ones after it still run.
-    const sent = m.statements.map((q) => client.query({ text: q.sql, values: q.params.map(toBuffers) }));
+    const sent = m.statements.map((q) => client.query({ name: q.name, text: q.sql, values: q.params.map(toBuffers) }));
     const settled = await Promise.allSettled(sent);
     const at = settled.findIndex((s) => s.status === "rejected");
     if (at >= 0) {
@@ -85,6 +85,8 @@ export interface PgResult<T> {
 export interface Statement {
   sql: string;
   params: unknown[];
+  /** Prepared once per connection under this name, and planned again only when the database sees fit. */
+  name?: string;
 }
 
 export class SyncPg {
@@ -125,10 +127,11 @@ export class SyncPg {
 
   /**
    * Runs one statement (`$1`… parameters), after the queued ones, and waits for its rows. An
-   * error of a queued statement is thrown here.
+   * error of a queued statement is thrown here. A statement the connection runs often gets a
+   * name: it is then parsed and planned once, not at every run.
    */
-  query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): PgResult<T> {
-    return this.queryEach<T>([{ sql, params }])[0];
+  query<T = Record<string, unknown>>(sql: string, params: unknown[] = [], name?: string): PgResult<T> {
+    return this.queryEach<T>([{ sql, params, name }])[0];
   }
 
   /**
@@ -145,8 +148,8 @@ export class SyncPg {
   }
 
   /** Queues a statement whose result nobody needs: it goes with the next `query` or `flush`. */
-  queue(sql: string, params: unknown[] = []): Statement {
-    const statement = { sql, params };
+  queue(sql: string, params: unknown[] = [], name?: string): Statement {
+    const statement = { sql, params, name };
     this.queued.push(statement);
     return statement;
   }
