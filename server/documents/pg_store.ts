@@ -19,7 +19,7 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { documentSegments } from "../../protocol/documents.ts";
 import { pathKey } from "./keys.ts";
-import { PgError, type Statement, SyncPg } from "./pg_sync.ts";
+import { PgError, type PgResult, type Statement, SyncPg } from "./pg_sync.ts";
 import type { QueryModel } from "./query.ts";
 import { evaluateQuery } from "./query.ts";
 import {
@@ -109,6 +109,9 @@ export function announcements(origin: string, commitTime: number, paths: string[
 }
 
 type GroupCommit = { writes: ParsedWrite[]; options: CommitOptions };
+
+/** A row of the lock statements' answers: the last commit time, or a document read. */
+type LockRow = { value: string; key: Uint8Array; path: string; version: string; data: string };
 
 export interface PgStoreOptions {
   clock?: () => number;
@@ -338,9 +341,10 @@ export class PgDocumentStore extends StoreCore {
   }
 
   /**
-   * As `commitMany`, but the COMMIT goes out without waiting for it: the server goes on
-   * meanwhile, and `done` gets the results once the database has answered (from the event
-   * loop, or earlier from `settle`, which every other use of the connection calls first).
+   * As `commitMany`, but without waiting for the database: the lock's round trip and the
+   * COMMIT go out, and the server goes on meanwhile; the commits run when the lock's answer is
+   * there, and `done` gets the results once the COMMIT's is (both from the event loop, or
+   * earlier from `settle`, which every other use of the connection calls first).
    */
   override commitGroup(
     commits: GroupCommit[],
@@ -348,18 +352,41 @@ export class PgDocumentStore extends StoreCore {
   ): void {
     this.settle();
     const kept = this.lastCommit;
+    const { statements, keys } = this.lockStatements(commits);
+    this.db.queue("BEGIN");
+    for (const st of statements) this.db.queue(st.sql, st.params, st.name);
+    this.db.send<LockRow>((error, answers) => {
+      if (error) {
+        this.rollback();
+        this.lastCommit = Math.max(kept, this.lastCommit);
+        done(this.again(commits, error, []));
+        return;
+      }
+      this.groupLocked(commits, done, kept, keys, answers);
+    }, 1);
+  }
+
+  /** The rest of `commitGroup`, inside its transaction, once the lock is taken. */
+  private groupLocked(
+    commits: GroupCommit[],
+    done: (results: (CommitOutcome | Error)[] | Error) => void,
+    kept: number,
+    keys: Buffer[],
+    answers: PgResult<LockRow>[],
+  ): void {
     let results: (CommitOutcome | Error)[];
     const spans: [number, number][] = [];
     this.unsaved = false;
     this.rows = new Map();
-    this.db.queue("BEGIN");
     try {
-      results = this.groupBody(commits, new Map(), spans);
+      this.tookLock(keys, answers);
+      results = this.groupCommits(commits, new Map(), spans);
       if (this.unsaved) this.queueLastCommit();
     } catch (error) {
       this.db.discard();
       this.rollback();
       this.lastCommit = Math.max(kept, this.lastCommit);
+      this.rows = null;
       done(this.again(commits, error, spans));
       return;
     } finally {
@@ -432,8 +459,17 @@ export class PgDocumentStore extends StoreCore {
     failed: Map<number, Error>,
     spans: [number, number][],
   ): (CommitOutcome | Error)[] {
-    spans.length = 0;
     this.takeCommitLock(commits.filter((_, i) => !failed.has(i)));
+    return this.groupCommits(commits, failed, spans);
+  }
+
+  /** The commits of `groupBody`, once the lock is taken. */
+  private groupCommits(
+    commits: GroupCommit[],
+    failed: Map<number, Error>,
+    spans: [number, number][],
+  ): (CommitOutcome | Error)[] {
+    spans.length = 0;
     return commits.map((c, i) => {
       const start = this.db.position;
       spans.push([start, start]);
@@ -488,6 +524,12 @@ export class PgDocumentStore extends StoreCore {
    * end of the transaction).
    */
   private takeCommitLock(commits: GroupCommit[]): void {
+    const { statements, keys } = this.lockStatements(commits);
+    this.tookLock(keys, this.db.queryEach<LockRow>(statements));
+  }
+
+  /** The statements of `takeCommitLock` and the keys of the documents they read. */
+  private lockStatements(commits: GroupCommit[]): { statements: Statement[]; keys: Buffer[] } {
     const parents: string[] = [];
     const keys: Buffer[] = [];
     const named = new Set<string>();
@@ -521,13 +563,11 @@ export class PgDocumentStore extends StoreCore {
         name: "read_named",
       });
     }
-    const [lock, found] = this.db.queryEach<{
-      value: string;
-      key: Uint8Array;
-      path: string;
-      version: string;
-      data: string;
-    }>(statements);
+    return { statements, keys };
+  }
+
+  /** Takes the answers of the lock statements: the last commit time, and the documents read. */
+  private tookLock(keys: Buffer[], [lock, found]: PgResult<LockRow>[]): void {
     this.lastCommit = Math.max(this.lastCommit, Number(lock.rows[0]?.value ?? 0));
     for (const key of keys) this.rows?.set(key.toString("latin1"), null);
     for (const r of found?.rows ?? []) this.rows?.set(Buffer.from(r.key).toString("latin1"), toRow(r));

@@ -95,7 +95,10 @@ export class SyncPg {
   private readonly later;
   private readonly flag = new Int32Array(new SharedArrayBuffer(8));
   /** The callbacks of the statements sent with `send`, in the order they were sent. */
-  private readonly waiting: { first: number; then: (error: PgError | null) => void }[] = [];
+  private readonly waiting: {
+    first: number;
+    then: (error: PgError | null, results: PgResult<unknown>[]) => void;
+  }[] = [];
   private closed = false;
   /** Statements handed to the worker so far. */
   private sent = 0;
@@ -117,7 +120,7 @@ export class SyncPg {
     // Statements sent without waiting get no answer from a stopped thread: they fail.
     this.worker.on("exit", () => {
       while (this.waiting.length > 0) {
-        this.waiting.shift()?.then(new PgError("the database connection thread has stopped", undefined));
+        this.waiting.shift()?.then(new PgError("the database connection thread has stopped", undefined), []);
       }
       this.later.unref();
     });
@@ -179,17 +182,20 @@ export class SyncPg {
   }
 
   /**
-   * Sends the queued statements without waiting: `then` gets their failure (the first) or null,
-   * from the event loop or from `settle`.
+   * Sends the queued statements without waiting: `then` gets their failure (the first) or null
+   * and the rows of the statements from the `from`th on, from the event loop or from `settle`.
    */
-  send(then: (error: PgError | null) => void): void {
+  send<T = Record<string, unknown>>(
+    then: (error: PgError | null, results: PgResult<T>[]) => void,
+    from = this.queued.length,
+  ): void {
     if (this.closed) throw new Error("the database connection is closed");
     const statements = this.queued;
     this.queued = [];
-    this.waiting.push({ first: this.sent, then });
+    this.waiting.push({ first: this.sent, then: then as (typeof this.waiting)[number]["then"] });
     this.sent += statements.length;
     if (this.waiting.length === 1) this.later.ref();
-    this.port.postMessage({ statements, from: statements.length, later: true });
+    this.port.postMessage({ statements, from, later: true });
   }
 
   /** Waits until every statement sent with `send` is answered and its callback has run. */
@@ -207,7 +213,12 @@ export class SyncPg {
     }
   }
 
-  private answered(reply: { error?: string; code?: string; at?: number }): void {
+  private answered(reply: {
+    results?: PgResult<unknown>[];
+    error?: string;
+    code?: string;
+    at?: number;
+  }): void {
     const sent = this.waiting.shift();
     if (this.waiting.length === 0) this.later.unref();
     if (!sent) return;
@@ -215,6 +226,7 @@ export class SyncPg {
       reply.error === undefined
         ? null
         : new PgError(reply.error, reply.code, reply.at === undefined ? undefined : sent.first + reply.at),
+      reply.results ?? [],
     );
   }
 
