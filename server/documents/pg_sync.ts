@@ -97,7 +97,7 @@ export class SyncPg {
   /** The callbacks of the statements sent with `send`, in the order they were sent. */
   private readonly waiting: {
     first: number;
-    then: (error: PgError | null, results: PgResult<unknown>[]) => void;
+    handle: (error: PgError | null, results: PgResult<unknown>[]) => void;
   }[] = [];
   private closed = false;
   /** Statements handed to the worker so far. */
@@ -120,7 +120,9 @@ export class SyncPg {
     // Statements sent without waiting get no answer from a stopped thread: they fail.
     this.worker.on("exit", () => {
       while (this.waiting.length > 0) {
-        this.waiting.shift()?.then(new PgError("the database connection thread has stopped", undefined), []);
+        this.waiting
+          .shift()
+          ?.handle(new PgError("the database connection thread has stopped", undefined), []);
       }
       this.later.unref();
     });
@@ -192,7 +194,7 @@ export class SyncPg {
     if (this.closed) throw new Error("the database connection is closed");
     const statements = this.queued;
     this.queued = [];
-    this.waiting.push({ first: this.sent, then: then as (typeof this.waiting)[number]["then"] });
+    this.waiting.push({ first: this.sent, handle: then as (typeof this.waiting)[number]["handle"] });
     this.sent += statements.length;
     if (this.waiting.length === 1) this.later.ref();
     this.port.postMessage({ statements, from, later: true });
@@ -222,7 +224,7 @@ export class SyncPg {
     const sent = this.waiting.shift();
     if (this.waiting.length === 0) this.later.unref();
     if (!sent) return;
-    sent.then(
+    sent.handle(
       reply.error === undefined
         ? null
         : new PgError(reply.error, reply.code, reply.at === undefined ? undefined : sent.first + reply.at),
