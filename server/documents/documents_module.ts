@@ -298,7 +298,8 @@ export class DocumentService implements ReadSide {
   /**
    * Commits as `commit` does, but together with the other commits that arrive in the same
    * turn of the event loop (from other connections): one SQLite transaction, one write of the
-   * log, each commit still all or none on its own and acknowledged only once durable.
+   * log, each commit still all or none on its own and acknowledged only once durable. While a
+   * group waits for the database (PostgreSQL), the commits arriving meanwhile form the next.
    */
   commitSoon(
     caller: Principal | null,
