@@ -28,6 +28,7 @@ const POSTGRES_SUITES = [
   "server/documents/query.test.ts",
   "server/documents/listeners.test.ts",
   "server/documents/crash.test.ts",
+  "server/documents/concurrency.test.ts",
   "server/documents/pg_engine.test.ts",
   "server/documents/two_process.test.ts",
   "server/auth/shared_sessions.test.ts",

@@ -36,7 +36,7 @@ import { ListenerRegistry, type ReadSide, type VisibleText } from "./listeners.t
 import { PgDocumentStore, remoteChange } from "./pg_store.ts";
 import { checkedQuery, invalid, parseQuery } from "./query.ts";
 import { type DocumentChange, DocumentStore, defaultClock, type StoredRow } from "./store.ts";
-import type { StoreCore } from "./store_core.ts";
+import type { CommitOptions, CommitOutcome, StoreCore } from "./store_core.ts";
 import { type ParsedWrite, parseWrites } from "./writes.ts";
 
 export interface DocumentsOptions {
@@ -256,6 +256,12 @@ export class DocumentService implements ReadSide {
     return this.readRow(this.contextFor(caller), row);
   }
 
+  /** `get` for a client: the read does not hold up the server while it waits for the database. */
+  async getAsync(caller: Principal | null, docPath: string): Promise<WireDocument> {
+    const row = await this.store.getAsync(docPath);
+    return this.readRow(this.contextFor(caller), row);
+  }
+
   query(caller: Principal | null, rawQuery: unknown): WireDocument[] {
     const q = parseQuery(rawQuery);
     const context = this.contextFor(caller);
@@ -298,7 +304,8 @@ export class DocumentService implements ReadSide {
   /**
    * Commits as `commit` does, but together with the other commits that arrive in the same
    * turn of the event loop (from other connections): one SQLite transaction, one write of the
-   * log, each commit still all or none on its own and acknowledged only once durable.
+   * log, each commit still all or none on its own and acknowledged only once durable. While a
+   * group waits for the database (PostgreSQL), the commits arriving meanwhile form the next.
    */
   commitSoon(
     caller: Principal | null,
@@ -307,44 +314,53 @@ export class DocumentService implements ReadSide {
   ): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.pending.push({ caller, writes, reads, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      if (this.pending.length === 1 && !this.flushing) setImmediate(() => this.flush());
     });
   }
 
   private pending: PendingCommit[] = [];
+  /** A group is being committed: the commits arriving meanwhile wait for it, to form the next. */
+  private flushing = false;
+  private closed = false;
 
   private flush(): void {
     const group = this.pending;
     this.pending = [];
     if (group.length === 0) return;
-    let results: ReturnType<DocumentStore["commitMany"]>;
-    try {
-      results = this.store.commitMany(
-        group.map((p) => ({
-          writes: p.writes,
-          options: {
-            reads: p.reads,
-            check: ({ writes, state, commitTime }) =>
-              this.rules.checkCommit(
-                { caller: p.caller, now: Timestamp.fromMicros(commitTime), state },
-                writes,
-              ),
-          },
-        })),
-      );
-    } catch (error) {
-      for (const p of group) p.reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    results.forEach((result, i) => {
-      if (result instanceof Error) {
-        group[i].reject(result);
-        return;
+    this.flushing = true;
+    let finished = false;
+    const finish = (results: (CommitOutcome | Error)[] | Error) => {
+      if (finished) return;
+      finished = true;
+      this.flushing = false;
+      if (results instanceof Error) {
+        for (const p of group) p.reject(results);
+      } else {
+        results.forEach((result, i) => {
+          if (result instanceof Error) {
+            group[i].reject(result);
+            return;
+          }
+          // Queued: the listeners are served after the writers have their acknowledgements.
+          this.listeners.onCommit(result.changes, result.commitTime);
+          group[i].resolve({ commitTime: result.commitTime });
+        });
       }
-      // Queued: the listeners are served after the writers have their acknowledgements.
-      this.listeners.onCommit(result.changes, result.commitTime);
-      group[i].resolve({ commitTime: result.commitTime });
-    });
+      if (this.pending.length > 0 && !this.closed) setImmediate(() => this.flush());
+    };
+    const commits = group.map((p): { writes: ParsedWrite[]; options: CommitOptions } => ({
+      writes: p.writes,
+      options: {
+        reads: p.reads,
+        check: ({ writes, state, commitTime }) =>
+          this.rules.checkCommit({ caller: p.caller, now: Timestamp.fromMicros(commitTime), state }, writes),
+      },
+    }));
+    try {
+      this.store.commitGroup(commits, finish);
+    } catch (error) {
+      finish(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   listen(connection: Connection, params: Record<string, unknown>): ListenResult {
@@ -378,7 +394,10 @@ export class DocumentService implements ReadSide {
   }
 
   close(): Promise<void> {
+    this.closed = true;
+    this.store.settle();
     this.flush();
+    this.store.settle();
     this.listeners.settle();
     return this.store.close();
   }
@@ -423,10 +442,10 @@ export function createDocumentsModule(options: DocumentsOptions): DocumentsModul
     name: "documents",
     service,
     operations(hub: RealtimeHub) {
-      hub.register(DOCUMENTS_GET, (connection, params): GetResult => {
+      hub.register(DOCUMENTS_GET, async (connection, params): Promise<GetResult> => {
         const p = paramsObject(params);
         if (typeof p.path !== "string") throw invalid("get needs a document path");
-        return { doc: service.get(connection.principal, p.path) };
+        return { doc: await service.getAsync(connection.principal, p.path) };
       });
       // The rules let nobody query or write without a session, and queries and commits can be
       // costly to parse: without one they are refused before their parameters are looked at.

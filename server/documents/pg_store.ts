@@ -8,9 +8,12 @@
  * A serialization failure or deadlock reported by the database is retried.
  *
  * Reads during a commit (the access rules' lookups) go through the commit's own connection,
- * synchronously (pg_sync.ts); its writes are queued and sent with the next read or at its end,
- * so a commit waits for about one round trip per document it reads. Clients' queries run on a
- * pool of connections of their own.
+ * synchronously (pg_sync.ts). The first round trip takes the lock and reads every document the
+ * commits name; the rules' other lookups cost one round trip each. Writes are queued and sent
+ * with the next read or at the end. A group of commits (`commitGroup`) sends its COMMIT without
+ * waiting: the server goes on, and the writers get their answers once it is durable; every
+ * other use of the connection first waits for it. Clients' queries and gets run on a pool of
+ * connections of their own.
  *
  * Texts: PostgreSQL's text and jsonb cannot hold U+0000 or a lone surrogate, so paths,
  * collection ids, order keys and array members are stored (and compared) escaped, in an
@@ -22,7 +25,7 @@ import pg from "pg";
 import { documentSegments } from "../../protocol/documents.ts";
 import { pathKey } from "./keys.ts";
 import { COMMIT_LOG_SCHEMA, CommitAnnouncements, logStatement, wakeStatement } from "./pg_announcements.ts";
-import { PgError, SyncPg } from "./pg_sync.ts";
+import { PgError, type PgResult, type Statement, SyncPg } from "./pg_sync.ts";
 import { fromPgText, pgJson, pgText } from "./pg_text.ts";
 import type { QueryModel } from "./query.ts";
 import { evaluateQuery } from "./query.ts";
@@ -72,9 +75,16 @@ CREATE TABLE IF NOT EXISTS meta (name text PRIMARY KEY, value text NOT NULL);
 INSERT INTO meta (name, value) VALUES ('last_commit', '0') ON CONFLICT DO NOTHING;
 ${COMMIT_LOG_SCHEMA}`;
 
+const READ_ROW = "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2";
+
 /** SQLSTATE codes after which a transaction may simply run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
 const MAX_ATTEMPTS = 10;
+
+type GroupCommit = { writes: ParsedWrite[]; options: CommitOptions };
+
+/** A row of the lock statements' answers: the last commit time, or a document read. */
+type LockRow = { value: string; key: Uint8Array; path: string; version: string; data: string };
 
 export interface PgStoreOptions {
   clock?: () => number;
@@ -124,6 +134,13 @@ export class PgDocumentStore extends StoreCore {
   private readonly pool: pg.Pool;
   /** A commit of the running transaction has moved the last commit time. */
   private unsaved = false;
+  /**
+   * The documents the running transaction read or wrote, by key (null: missing). It holds the
+   * commit lock, so no other commit changes them before it ends.
+   */
+  private rows: Map<string, { version: number; data: string } | null> | null = null;
+  /** What the running commit of a group changed in `rows`, to put back if it fails. */
+  private undo: [string, { version: number; data: string } | null | undefined][] | null = null;
   private readonly origin = randomUUID();
   private readonly announcements: CommitAnnouncements;
   private closing = false;
@@ -206,6 +223,7 @@ export class PgDocumentStore extends StoreCore {
         outcome.commitTime,
         outcome.changes.map((c) => pgText(c.path)),
       ),
+      "log_commit",
     );
   }
 
@@ -250,6 +268,7 @@ export class PgDocumentStore extends StoreCore {
   }
 
   async close(): Promise<void> {
+    this.settle();
     this.closing = true;
     await this.announcements.close();
     await this.pool.end();
@@ -257,6 +276,7 @@ export class PgDocumentStore extends StoreCore {
   }
 
   runQuery(q: QueryModel): StoredRow[] {
+    this.settle();
     if (!q.needsMemory) {
       const { sql, params } = compileQuery(q, postgresDialect);
       return this.db.query<StoredRow>(numberedParameters(sql), params).rows.map(toRow);
@@ -279,100 +299,363 @@ export class PgDocumentStore extends StoreCore {
   }
 
   commit(writes: ParsedWrite[], options: CommitOptions = {}): CommitOutcome {
+    this.settle();
     return this.transaction(() => {
-      this.takeCommitLock();
+      this.takeCommitLock([{ writes, options }]);
       const outcome = this.commitBody(writes, options);
       this.announce(outcome);
       return outcome;
     });
   }
 
-  /** Commits several independent commits in one transaction, each in a savepoint: all or none on its own. */
-  commitMany(commits: { writes: ParsedWrite[]; options: CommitOptions }[]): (CommitOutcome | Error)[] {
-    return this.transaction(() => {
-      this.takeCommitLock();
-      return commits.map((c) => {
-        // The savepoint stays: the next one of the same name hides it, and COMMIT ends them all.
-        const savepoint = this.db.queue("SAVEPOINT one_commit");
-        try {
-          const outcome = this.commitBody(c.writes, c.options);
-          this.announce(outcome);
-          this.db.flush();
-          return outcome;
-        } catch (error) {
-          if (error instanceof PgError && RETRYABLE.has(error.code ?? "")) throw error;
-          // Nothing of this commit reached the database while its savepoint was still queued.
-          if (!this.db.unqueue(savepoint)) {
-            this.db.discard();
-            this.db.query("ROLLBACK TO SAVEPOINT one_commit");
-          }
-          return error instanceof Error ? error : new Error(String(error));
-        }
-      });
+  /**
+   * Commits several independent commits in one transaction, each in a savepoint: all or none on
+   * its own. Their writes go to the database with the next read or at the end, so a statement
+   * of one commit may fail after later commits ran: the group then runs again without it.
+   */
+  commitMany(commits: GroupCommit[]): (CommitOutcome | Error)[] {
+    this.settle();
+    if (commits.length === 1) {
+      try {
+        return [this.commit(commits[0].writes, commits[0].options)];
+      } catch (error) {
+        return [error instanceof Error ? error : new Error(String(error))];
+      }
+    }
+    return this.commitWithout(commits, new Map());
+  }
+
+  /**
+   * As `commitMany`, but without waiting for the database: the lock's round trip and the
+   * COMMIT go out, and the server goes on meanwhile; the commits run when the lock's answer is
+   * there, and `done` gets the results once the COMMIT's is (both from the event loop, or
+   * earlier from `settle`, which every other use of the connection calls first).
+   */
+  override commitGroup(
+    commits: GroupCommit[],
+    done: (results: (CommitOutcome | Error)[] | Error) => void,
+  ): void {
+    this.settle();
+    const kept = this.lastCommit;
+    const { statements, keys } = this.lockStatements(commits);
+    this.db.queue("BEGIN");
+    for (const st of statements) this.db.queue(st.sql, st.params, st.name);
+    this.db.send<LockRow>((error, answers) => {
+      if (error) {
+        this.rollback();
+        this.lastCommit = Math.max(kept, this.lastCommit);
+        done(this.again(commits, error, []));
+        return;
+      }
+      this.groupLocked(commits, done, kept, keys, answers);
+    }, 1);
+  }
+
+  /** The rest of `commitGroup`, inside its transaction, once the lock is taken. */
+  private groupLocked(
+    commits: GroupCommit[],
+    done: (results: (CommitOutcome | Error)[] | Error) => void,
+    kept: number,
+    keys: Buffer[],
+    answers: PgResult<LockRow>[],
+  ): void {
+    let results: (CommitOutcome | Error)[];
+    const spans: [number, number][] = [];
+    this.unsaved = false;
+    this.rows = new Map();
+    try {
+      this.tookLock(keys, answers);
+      results = this.groupCommits(commits, new Map(), spans);
+      if (this.unsaved) this.queueLastCommit();
+    } catch (error) {
+      this.db.discard();
+      this.rollback();
+      this.lastCommit = Math.max(kept, this.lastCommit);
+      this.rows = null;
+      done(this.again(commits, error, spans));
+      return;
+    } finally {
+      this.rows = null;
+    }
+    this.db.queue("COMMIT");
+    this.db.send((error) => {
+      if (!error) {
+        done(results);
+        return;
+      }
+      // A failed statement ends the transaction with the COMMIT that follows it; nothing was
+      // acknowledged, so the group runs again, the ordinary way.
+      this.rollback();
+      this.lastCommit = Math.max(kept, this.lastCommit);
+      done(this.again(commits, error, spans));
     });
   }
 
-  /** Serializes commits of every process on the last-commit row and takes its time. */
-  private takeCommitLock(): void {
-    const [row] = this.db.query<{ value: string }>(
-      "SELECT value FROM meta WHERE name = 'last_commit' FOR UPDATE",
-    ).rows;
-    this.lastCommit = Math.max(this.lastCommit, Number(row?.value ?? 0));
+  /** Waits for the group whose COMMIT is on its way and hands on its results. */
+  override settle(): void {
+    this.db.settle();
+  }
+
+  /** Runs a group again after `error` ended a first attempt: without the commit at fault, if any. */
+  private again(
+    commits: GroupCommit[],
+    error: unknown,
+    spans: [number, number][],
+  ): (CommitOutcome | Error)[] | Error {
+    const failed = new Map<number, Error>();
+    const culprit = this.culprit(error, spans);
+    if (culprit >= 0) failed.set(culprit, error as Error);
+    else if (!(error instanceof PgError && RETRYABLE.has(error.code ?? ""))) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+    try {
+      return this.commitWithout(commits, failed);
+    } catch (again) {
+      return again instanceof Error ? again : new Error(String(again));
+    }
+  }
+
+  /** The commit whose statement failed, by the spans of statements each queued; -1 when none. */
+  private culprit(error: unknown, spans: [number, number][]): number {
+    const at = error instanceof PgError ? error.statement : undefined;
+    return at === undefined ? -1 : spans.findIndex(([from, end]) => at >= from && at < end);
+  }
+
+  /** Commits a group in one transaction, the ones in `failed` failing as given; again without a commit whose statement fails. */
+  private commitWithout(commits: GroupCommit[], failed: Map<number, Error>): (CommitOutcome | Error)[] {
+    for (;;) {
+      const spans: [number, number][] = [];
+      try {
+        return this.transaction(() => this.groupBody(commits, failed, spans));
+      } catch (error) {
+        const culprit = this.culprit(error, spans);
+        if (culprit < 0 || failed.has(culprit)) throw error;
+        failed.set(culprit, error as Error);
+      }
+    }
+  }
+
+  /**
+   * A group's commits inside its transaction, each in a savepoint; `spans` gets the statements
+   * each queued, [first, end) in the connection's numbering.
+   */
+  private groupBody(
+    commits: GroupCommit[],
+    failed: Map<number, Error>,
+    spans: [number, number][],
+  ): (CommitOutcome | Error)[] {
+    this.takeCommitLock(commits.filter((_, i) => !failed.has(i)));
+    return this.groupCommits(commits, failed, spans);
+  }
+
+  /** The commits of `groupBody`, once the lock is taken. */
+  private groupCommits(
+    commits: GroupCommit[],
+    failed: Map<number, Error>,
+    spans: [number, number][],
+  ): (CommitOutcome | Error)[] {
+    spans.length = 0;
+    return commits.map((c, i) => {
+      const start = this.db.position;
+      spans.push([start, start]);
+      const known = failed.get(i);
+      if (known) return known;
+      const outcome = this.inSavepoint(start, () => {
+        const outcome = this.commitBody(c.writes, c.options);
+        this.announce(outcome);
+        return outcome;
+      });
+      spans[i][1] = this.db.position;
+      return outcome;
+    });
+  }
+
+  /**
+   * Runs one commit of a group in a savepoint (queued at `start`). Its own failure is its
+   * result: what it queued is taken back, or rolled back when it was sent already, and the
+   * rows it wrote are forgotten. A failure of an earlier commit's statement, or one to retry,
+   * goes on to the caller.
+   */
+  private inSavepoint(start: number, body: () => CommitOutcome): CommitOutcome | Error {
+    // The savepoint stays: the next one of the same name hides it, and COMMIT ends them all.
+    const savepoint = this.db.queue("SAVEPOINT one_commit");
+    this.undo = [];
+    try {
+      return body();
+    } catch (error) {
+      if (error instanceof PgError) {
+        if (RETRYABLE.has(error.code ?? "")) throw error;
+        if (error.statement !== undefined && error.statement <= start) throw error;
+      }
+      for (const [key, row] of this.undo.reverse()) {
+        if (row === undefined) this.rows?.delete(key);
+        else this.rows?.set(key, row);
+      }
+      // Nothing of this commit reached the database while its savepoint was still queued;
+      // everything queued after a send is this commit's.
+      if (!this.db.unqueue(savepoint)) {
+        this.db.discard();
+        this.db.queue("ROLLBACK TO SAVEPOINT one_commit");
+      }
+      return error instanceof Error ? error : new Error(String(error));
+    } finally {
+      this.undo = null;
+    }
+  }
+
+  /**
+   * Serializes commits of every process on the last-commit row and takes its time; in the same
+   * round trip, reads the documents the commits name (the lock keeps them as read until the
+   * end of the transaction).
+   */
+  private takeCommitLock(commits: GroupCommit[]): void {
+    const { statements, keys } = this.lockStatements(commits);
+    this.tookLock(keys, this.db.queryEach<LockRow>(statements));
+  }
+
+  /** The statements of `takeCommitLock` and the keys of the documents they read. */
+  private lockStatements(commits: GroupCommit[]): { statements: Statement[]; keys: Buffer[] } {
+    const parents: string[] = [];
+    const keys: Buffer[] = [];
+    const named = new Set<string>();
+    for (const c of commits) {
+      for (const p of [...(c.options.reads ?? []).map((r) => r.path), ...c.writes.map((w) => w.path)]) {
+        if (typeof p !== "string" || named.has(p)) continue;
+        named.add(p);
+        let segments: string[];
+        try {
+          segments = documentSegments(p);
+        } catch {
+          continue; // The commit reports the bad path itself.
+        }
+        parents.push(segments.slice(0, -1).join("/"));
+        keys.push(pathKey(p));
+      }
+    }
+    const statements: Statement[] = [
+      {
+        sql: "SELECT value FROM meta WHERE name = 'last_commit' FOR UPDATE",
+        params: [],
+        name: "commit_lock",
+      },
+    ];
+    // A statement of its own after the lock: it reads what the commit before ours left.
+    if (keys.length > 0) {
+      statements.push({
+        sql: `SELECT d.key, d.path, d.version, d.data FROM documents d
+              JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`,
+        params: [parents.map(pgText), keys],
+        name: "read_named",
+      });
+    }
+    return { statements, keys };
+  }
+
+  /** Takes the answers of the lock statements: the last commit time, and the documents read. */
+  private tookLock(keys: Buffer[], [lock, found]: PgResult<LockRow>[]): void {
+    this.lastCommit = Math.max(this.lastCommit, Number(lock.rows[0]?.value ?? 0));
+    for (const key of keys) this.rows?.set(key.toString("latin1"), null);
+    for (const r of found?.rows ?? []) this.rows?.set(Buffer.from(r.key).toString("latin1"), toRow(r));
   }
 
   private transaction<T>(body: () => T): T {
     for (let attempt = 1; ; attempt++) {
       const kept = this.lastCommit;
       this.unsaved = false;
+      this.rows = new Map();
       this.db.queue("BEGIN");
       try {
         const result = body();
-        if (this.unsaved) {
-          // Sent by PostgreSQL when (and only if) the transaction commits.
-          this.db.queue(...wakeStatement(this.origin, this.lastCommit));
-          this.db.query("UPDATE meta SET value = $1 WHERE name = 'last_commit'", [String(this.lastCommit)]);
-        }
+        if (this.unsaved) this.queueLastCommit();
         this.db.query("COMMIT");
         return result;
       } catch (error) {
         this.db.discard();
-        try {
-          this.db.query("ROLLBACK");
-        } catch {
-          // The connection's own failure is the error to report.
-        }
+        this.rollback();
         this.lastCommit = Math.max(kept, this.lastCommit);
         if (!(error instanceof PgError && RETRYABLE.has(error.code ?? "")) || attempt >= MAX_ATTEMPTS) {
           throw error;
         }
+      } finally {
+        this.rows = null;
       }
     }
   }
 
+  /** Queues the write of the last commit time (the row is locked until the transaction ends). */
+  private queueLastCommit(): void {
+    // Sent by PostgreSQL when (and only if) the transaction commits.
+    this.db.queue(...wakeStatement(this.origin, this.lastCommit), "wake");
+    this.db.queue(
+      "UPDATE meta SET value = $1 WHERE name = 'last_commit'",
+      [String(this.lastCommit)],
+      "save_last_commit",
+    );
+  }
+
+  private rollback(): void {
+    try {
+      this.db.query("ROLLBACK");
+    } catch {
+      // The connection's own failure is the error to report.
+    }
+  }
+
+  /** The row of a document as the running transaction knows it, by its key. */
+  private remember(key: Buffer, row: { version: number; data: string } | null): void {
+    if (!this.rows) return;
+    const k = key.toString("latin1");
+    this.undo?.push([k, this.rows.get(k)]);
+    this.rows.set(k, row);
+  }
+
   protected readRow(parent: string, key: Buffer): { version: number; data: string } | undefined {
-    const [row] = this.db.query<{ path: string; version: string; data: string }>(
-      "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2",
+    const known = this.rows?.get(key.toString("latin1"));
+    if (known !== undefined) return known ?? undefined;
+    this.settle();
+    const [found] = this.db.query<{ path: string; version: string; data: string }>(
+      READ_ROW,
       [pgText(parent), key],
+      "read_row",
     ).rows;
-    return row ? toRow(row) : undefined;
+    const row = found ? toRow(found) : undefined;
+    this.rows?.set(key.toString("latin1"), row ?? null);
+    return row;
+  }
+
+  /** On a connection of the pool, as clients' queries. */
+  protected override async readRowAsync(
+    parent: string,
+    key: Buffer,
+  ): Promise<{ version: number; data: string } | undefined> {
+    const result = await this.pool.query<{ path: string; version: string; data: string }>({
+      name: "read_row",
+      text: READ_ROW,
+      values: [pgText(parent), key],
+    });
+    return result.rows[0] ? toRow(result.rows[0]) : undefined;
   }
 
   protected existsPlain(fields: string[], params: unknown[]): boolean {
+    this.settle();
     const texts = params.map((p) => (typeof p === "string" ? pgText(p) : p));
     return this.db.query(numberedParameters(compileExists(fields, postgresDialect)), texts).rows.length > 0;
   }
 
   protected scopeData(collectionPath: string): string[] {
+    this.settle();
     return this.db
       .query<{ data: string }>("SELECT data FROM documents WHERE parent = $1", [pgText(collectionPath)])
       .rows.map((r) => r.data);
   }
 
   protected writeRow(row: RowWrite): void {
+    this.remember(row.key, { version: row.version, data: row.data });
     if (row.existed) {
       this.db.queue(
         "UPDATE documents SET version = $1, data = $2, keys = $3::jsonb WHERE parent = $4 AND key = $5",
         [row.version, row.data, pgJson(row.keys), pgText(row.parent), row.key],
+        "update_row",
       );
     } else {
       this.db.queue(
@@ -387,12 +670,18 @@ export class PgDocumentStore extends StoreCore {
           row.data,
           pgJson(row.keys),
         ],
+        "insert_row",
       );
     }
   }
 
   protected deleteRow(parent: string, key: Buffer): void {
-    this.db.queue("DELETE FROM documents WHERE parent = $1 AND key = $2", [pgText(parent), key]);
+    this.remember(key, null);
+    this.db.queue(
+      "DELETE FROM documents WHERE parent = $1 AND key = $2",
+      [pgText(parent), key],
+      "delete_row",
+    );
   }
 
   protected member(add: boolean, collectionId: string, field: string, member: string, key: Buffer): void {
@@ -401,6 +690,7 @@ export class PgDocumentStore extends StoreCore {
         ? "INSERT INTO array_members (collection_id, field, member, key) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING"
         : "DELETE FROM array_members WHERE collection_id = $1 AND field = $2 AND member = $3 AND key = $4",
       [pgText(collectionId), field, pgText(member), key],
+      add ? "add_member" : "remove_member",
     );
   }
 

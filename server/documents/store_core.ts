@@ -123,6 +123,28 @@ export abstract class StoreCore {
   ): (CommitOutcome | Error)[];
   abstract close(): Promise<void>;
 
+  /**
+   * Commits a group as `commitMany` does and hands its results (or the error that failed them
+   * all) to `done`: here at once; an engine whose commits wait for a database may hand them on
+   * later, once they are durable, without holding up the server meanwhile.
+   */
+  commitGroup(
+    commits: { writes: ParsedWrite[]; options: CommitOptions }[],
+    done: (results: (CommitOutcome | Error)[] | Error) => void,
+  ): void {
+    let results: (CommitOutcome | Error)[];
+    try {
+      results = this.commitMany(commits);
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    done(results);
+  }
+
+  /** Waits until every group handed on later by `commitGroup` has its results handed on. */
+  settle(): void {}
+
   protected abstract readRow(parent: string, key: Buffer): { version: number; data: string } | undefined;
   /** True when a document of the collection (first parameter) has the plain fields' keys (the others). */
   protected abstract existsPlain(fields: string[], params: unknown[]): boolean;
@@ -146,6 +168,25 @@ export abstract class StoreCore {
     return row
       ? { path: docPath, version: row.version, data: row.data, exists: true }
       : { path: docPath, version: 0, data: "null", exists: false };
+  }
+
+  /**
+   * `get` for a client's read: an engine whose reads wait for a database (PostgreSQL) reads
+   * without holding up the server meanwhile. It reads every commit made before the call.
+   */
+  async getAsync(docPath: string): Promise<StoredRow & { exists: boolean }> {
+    const segments = parseDocumentPath(docPath);
+    const row = await this.readRowAsync(segments.slice(0, -1).join("/"), pathKey(docPath));
+    return row
+      ? { path: docPath, version: row.version, data: row.data, exists: true }
+      : { path: docPath, version: 0, data: "null", exists: false };
+  }
+
+  protected readRowAsync(
+    parent: string,
+    key: Buffer,
+  ): Promise<{ version: number; data: string } | undefined> {
+    return Promise.resolve(this.readRow(parent, key));
   }
 
   /** True when the collection holds a document whose fields equal all the given values. */
