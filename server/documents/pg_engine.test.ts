@@ -98,6 +98,24 @@ describe("the PostgreSQL engine", () => {
     });
   });
 
+  it("lets a second store of the same process commit while the first one's group is on its way", async () => {
+    const { url } = await createTestDatabase(testPostgresUrl()!);
+    const [first, second] = [new PgDocumentStore(url), new PgDocumentStore(url)];
+    const set = (path: string) => parseWrites([{ op: "set", path, data: encodeValue({ n: 1 }) }]);
+    try {
+      const group = new Promise<(CommitOutcome | Error)[] | Error>((resolve) =>
+        first.commitGroup([{ writes: set("notes/a"), options: {} }], resolve),
+      );
+      // The group holds the commit lock until this thread hands it its answers.
+      const next = second.commit(set("notes/b"));
+      const [grouped] = (await group) as CommitOutcome[];
+      expect(next.commitTime).toBeGreaterThan(grouped.commitTime);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
   it("hands on a group's results before the next use of the connection goes ahead", async () => {
     const { url } = await createTestDatabase(testPostgresUrl()!);
     const store = new PgDocumentStore(url);

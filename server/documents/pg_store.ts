@@ -299,7 +299,7 @@ export class PgDocumentStore extends StoreCore {
   }
 
   commit(writes: ParsedWrite[], options: CommitOptions = {}): CommitOutcome {
-    this.settle();
+    this.settleBeforeLock();
     return this.transaction(() => {
       this.takeCommitLock([{ writes, options }]);
       const outcome = this.commitBody(writes, options);
@@ -314,7 +314,7 @@ export class PgDocumentStore extends StoreCore {
    * of one commit may fail after later commits ran: the group then runs again without it.
    */
   commitMany(commits: GroupCommit[]): (CommitOutcome | Error)[] {
-    this.settle();
+    this.settleBeforeLock();
     if (commits.length === 1) {
       try {
         return [this.commit(commits[0].writes, commits[0].options)];
@@ -335,7 +335,7 @@ export class PgDocumentStore extends StoreCore {
     commits: GroupCommit[],
     done: (results: (CommitOutcome | Error)[] | Error) => void,
   ): void {
-    this.settle();
+    this.settleBeforeLock();
     const kept = this.lastCommit;
     const { statements, keys } = this.lockStatements(commits);
     this.db.queue("BEGIN");
@@ -394,6 +394,15 @@ export class PgDocumentStore extends StoreCore {
   /** Waits for the group whose COMMIT is on its way and hands on its results. */
   override settle(): void {
     this.db.settle();
+  }
+
+  /**
+   * Before a transaction takes the commit lock: another store of this process (a test's second
+   * server) may hold it with a group waiting for this thread.
+   */
+  private settleBeforeLock(): void {
+    this.db.settleOthers();
+    this.settle();
   }
 
   /** Runs a group again after `error` ended a first attempt: without the commit at fault, if any. */
@@ -560,6 +569,7 @@ export class PgDocumentStore extends StoreCore {
 
   private transaction<T>(body: () => T): T {
     for (let attempt = 1; ; attempt++) {
+      this.db.settleOthers();
       const kept = this.lastCommit;
       this.unsaved = false;
       this.rows = new Map();

@@ -123,6 +123,8 @@ export interface Statement {
 }
 
 export class SyncPg {
+  /** The connections of this process with statements sent by `send` and not answered yet. */
+  private static readonly unanswered = new Set<SyncPg>();
   private readonly worker: Worker;
   private readonly port;
   private readonly later;
@@ -158,6 +160,7 @@ export class SyncPg {
           ?.handle(new PgError("the database connection thread has stopped", undefined), []);
       }
       this.later.unref();
+      SyncPg.unanswered.delete(this);
     });
   }
 
@@ -228,9 +231,19 @@ export class SyncPg {
     const statements = this.queued;
     this.queued = [];
     this.waiting.push({ first: this.sent, handle: then as (typeof this.waiting)[number]["handle"] });
+    SyncPg.unanswered.add(this);
     this.sent += statements.length;
     if (this.waiting.length === 1) this.later.ref();
     this.port.postMessage({ statements, from, later: true });
+  }
+
+  /**
+   * Settles every other connection of this process first. Call it before taking a lock another
+   * connection here may hold: the answers that let that connection go on and release it would
+   * otherwise wait for this thread, which waits for the lock.
+   */
+  settleOthers(): void {
+    for (const other of [...SyncPg.unanswered]) if (other !== this) other.settle();
   }
 
   /** Waits until every statement sent with `send` is answered and its callback has run. */
@@ -255,7 +268,10 @@ export class SyncPg {
     at?: number;
   }): void {
     const sent = this.waiting.shift();
-    if (this.waiting.length === 0) this.later.unref();
+    if (this.waiting.length === 0) {
+      this.later.unref();
+      SyncPg.unanswered.delete(this);
+    }
     if (!sent) return;
     sent.handle(
       reply.error === undefined
