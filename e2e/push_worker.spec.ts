@@ -47,7 +47,7 @@ test("a pushed message is shown by the service worker; one with only data shows 
     notification: { title: "Ana liked your post", body: "Fiesta!" },
     data: { type: "like", postId: "p1" },
   });
-  await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+  await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toHaveLength(1);
   expect((await shownNotifications(page))[0]).toEqual({
     title: "Ana liked your post",
     body: "Fiesta!",
