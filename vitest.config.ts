@@ -28,7 +28,6 @@ const POSTGRES_SUITES = [
   "server/documents/query.test.ts",
   "server/documents/listeners.test.ts",
   "server/documents/crash.test.ts",
-  "server/documents/concurrency.test.ts",
   "server/documents/pg_engine.test.ts",
   "server/documents/two_process.test.ts",
   "server/auth/shared_sessions.test.ts",
@@ -59,6 +58,29 @@ function postgresProject(): TestProjectInlineConfiguration {
   };
 }
 
+/**
+ * The suite that measures how contended transactions fare, on each engine: it runs on its own
+ * (npm run test:contention, after the other suites), so their load does not count against its
+ * bound.
+ */
+const CONTENTION_SUITE = "server/documents/concurrency.test.ts";
+
+function contentionProjects(): TestProjectInlineConfiguration[] {
+  return [
+    { test: { name: "contention", environment: "node", include: [CONTENTION_SUITE], testTimeout: 60_000 } },
+    {
+      test: {
+        name: "postgres-contention",
+        environment: "node",
+        include: postgresPresent() ? [CONTENTION_SUITE] : [],
+        passWithNoTests: true,
+        globalSetup: postgresPresent() ? ["server/testing/pg_global_setup.ts"] : [],
+        testTimeout: 60_000,
+      },
+    },
+  ];
+}
+
 // Projects: plain logic and the server run under Node; components run in a DOM; the document
 // store's suites run once more on PostgreSQL.
 export default defineConfig({
@@ -75,6 +97,7 @@ export default defineConfig({
             "server/auth/shared_sessions.test.ts",
             "server/messaging/shared_tokens.test.ts",
             "server/testing/postgres_absent.test.ts",
+            CONTENTION_SUITE,
             "**/node_modules/**",
           ],
           testTimeout: 20_000,
@@ -89,6 +112,7 @@ export default defineConfig({
         },
       },
       postgresProject(),
+      ...contentionProjects(),
     ],
   },
 });
