@@ -72,8 +72,7 @@ function contentionProjects(): TestProjectInlineConfiguration[] {
       test: {
         name: "postgres-contention",
         environment: "node",
-        include: postgresPresent() ? [CONTENTION_SUITE] : [],
-        passWithNoTests: true,
+        include: postgresPresent() ? [CONTENTION_SUITE] : ["server/testing/postgres_absent.test.ts"],
         globalSetup: postgresPresent() ? ["server/testing/pg_global_setup.ts"] : [],
         testTimeout: 60_000,
       },
