@@ -76,6 +76,26 @@ INSERT INTO meta (name, value) VALUES ('last_commit', '0') ON CONFLICT DO NOTHIN
 ${COMMIT_LOG_SCHEMA}`;
 
 const READ_ROW = "SELECT path, version, data FROM documents WHERE parent = $1 AND key = $2";
+/** The documents at the parents and keys `namedParams` gives, in one statement. */
+const READ_NAMED = `SELECT d.key, d.path, d.version, d.data FROM documents d
+  JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`;
+
+/** The stored parents and keys of document paths, for READ_NAMED; a path that is no document's is left out. */
+function namedParams(paths: Iterable<string>): { parents: string[]; keys: Buffer[] } {
+  const parents: string[] = [];
+  const keys: Buffer[] = [];
+  for (const p of paths) {
+    let segments: string[];
+    try {
+      segments = documentSegments(p);
+    } catch {
+      continue;
+    }
+    parents.push(pgText(segments.slice(0, -1).join("/")));
+    keys.push(pathKey(p));
+  }
+  return { parents, keys };
+}
 
 /** SQLSTATE codes after which a transaction may simply run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
@@ -192,17 +212,8 @@ export class PgDocumentStore extends StoreCore {
   private async remoteChanged(loggedPaths: string[], commitTime: number): Promise<void> {
     if (!this.onRemoteCommit || this.closing) return;
     const paths = loggedPaths.map(fromPgText);
-    const parents: string[] = [];
-    const keys: Buffer[] = [];
-    for (const p of paths) {
-      parents.push(documentSegments(p).slice(0, -1).join("/"));
-      keys.push(pathKey(p));
-    }
-    const result = await this.pool.query(
-      `SELECT d.path, d.version, d.data FROM documents d
-       JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`,
-      [parents.map(pgText), keys],
-    );
+    const { parents, keys } = namedParams(paths);
+    const result = await this.pool.query({ name: "read_named", text: READ_NAMED, values: [parents, keys] });
     const rows = new Map(
       result.rows.map((r: { path: string; version: string; data: string }) => [fromPgText(r.path), r]),
     );
@@ -299,7 +310,7 @@ export class PgDocumentStore extends StoreCore {
   }
 
   commit(writes: ParsedWrite[], options: CommitOptions = {}): CommitOutcome {
-    this.settleBeforeLock();
+    this.settle();
     return this.transaction(() => {
       this.takeCommitLock([{ writes, options }]);
       const outcome = this.commitBody(writes, options);
@@ -314,7 +325,7 @@ export class PgDocumentStore extends StoreCore {
    * of one commit may fail after later commits ran: the group then runs again without it.
    */
   commitMany(commits: GroupCommit[]): (CommitOutcome | Error)[] {
-    this.settleBeforeLock();
+    this.settle();
     if (commits.length === 1) {
       try {
         return [this.commit(commits[0].writes, commits[0].options)];
@@ -335,7 +346,10 @@ export class PgDocumentStore extends StoreCore {
     commits: GroupCommit[],
     done: (results: (CommitOutcome | Error)[] | Error) => void,
   ): void {
-    this.settleBeforeLock();
+    // As at the start of every transaction: another store of this process (a test's second
+    // server) may hold the lock with a group waiting for this thread.
+    this.db.settleOthers();
+    this.settle();
     const kept = this.lastCommit;
     const { statements, keys } = this.lockStatements(commits);
     this.db.queue("BEGIN");
@@ -394,15 +408,6 @@ export class PgDocumentStore extends StoreCore {
   /** Waits for the group whose COMMIT is on its way and hands on its results. */
   override settle(): void {
     this.db.settle();
-  }
-
-  /**
-   * Before a transaction takes the commit lock: another store of this process (a test's second
-   * server) may hold it with a group waiting for this thread.
-   */
-  private settleBeforeLock(): void {
-    this.db.settleOthers();
-    this.settle();
   }
 
   /** Runs a group again after `error` ended a first attempt: without the commit at fault, if any. */
@@ -524,23 +529,14 @@ export class PgDocumentStore extends StoreCore {
 
   /** The statements of `takeCommitLock` and the keys of the documents they read. */
   private lockStatements(commits: GroupCommit[]): { statements: Statement[]; keys: Buffer[] } {
-    const parents: string[] = [];
-    const keys: Buffer[] = [];
     const named = new Set<string>();
     for (const c of commits) {
       for (const p of [...(c.options.reads ?? []).map((r) => r.path), ...c.writes.map((w) => w.path)]) {
-        if (typeof p !== "string" || named.has(p)) continue;
-        named.add(p);
-        let segments: string[];
-        try {
-          segments = documentSegments(p);
-        } catch {
-          continue; // The commit reports the bad path itself.
-        }
-        parents.push(segments.slice(0, -1).join("/"));
-        keys.push(pathKey(p));
+        if (typeof p === "string") named.add(p);
       }
     }
+    // A bad path is left out: the commit reports it itself.
+    const { parents, keys } = namedParams(named);
     const statements: Statement[] = [
       {
         sql: "SELECT value FROM meta WHERE name = 'last_commit' FOR UPDATE",
@@ -551,9 +547,8 @@ export class PgDocumentStore extends StoreCore {
     // A statement of its own after the lock: it reads what the commit before ours left.
     if (keys.length > 0) {
       statements.push({
-        sql: `SELECT d.key, d.path, d.version, d.data FROM documents d
-              JOIN unnest($1::text[], $2::bytea[]) AS w(parent, key) ON d.parent = w.parent AND d.key = w.key`,
-        params: [parents.map(pgText), keys],
+        sql: READ_NAMED,
+        params: [parents, keys],
         name: "read_named",
       });
     }
@@ -569,6 +564,7 @@ export class PgDocumentStore extends StoreCore {
 
   private transaction<T>(body: () => T): T {
     for (let attempt = 1; ; attempt++) {
+      // Another store of this process may hold the commit lock with a group waiting for this thread.
       this.db.settleOthers();
       const kept = this.lastCommit;
       this.unsaved = false;
